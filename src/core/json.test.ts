@@ -1,0 +1,43 @@
+import { describe, expect, test } from "vitest";
+import { JsonNumber, readJson, readJsonTree, treeToPlain, writeJson } from "./json";
+import { FormatError } from "./errors";
+
+describe("readJsonTree", () => {
+  test("keeps number spellings and key order, integer-like keys included", () => {
+    const tree = readJsonTree('{"b":256,"10":256.0,"a":[1e2,-0.5]}') as Map<string, unknown>;
+    expect([...tree.keys()]).toEqual(["b", "10", "a"]);
+    expect((tree.get("b") as JsonNumber).writtenAsInteger).toBe(true);
+    expect((tree.get("10") as JsonNumber).text).toBe("256.0");
+    expect((tree.get("10") as JsonNumber).writtenAsInteger).toBe(false);
+    const arr = tree.get("a") as JsonNumber[];
+    expect(arr.map((n) => [n.value, n.text])).toEqual([[100, "1e2"], [-0.5, "-0.5"]]);
+  });
+
+  test.each(["", "{", "[1,]", '{"a":1,}', "01", "1.", ".5", "NaN", '"\u0001"', "{} x", "'a'", "[1 2]"])("refuses %j", (text) => {
+    expect(() => readJsonTree(text)).toThrowError(new FormatError("INVALID_JSON"));
+    expect(() => readJson(text)).toThrowError(FormatError);
+  });
+
+  test("the last duplicate key wins", () => {
+    expect(treeToPlain(readJsonTree('{"a":1,"a":2}'))).toEqual({ a: 2 });
+  });
+
+  test("__proto__ stays an ordinary key", () => {
+    const plain = treeToPlain(readJsonTree('{"__proto__":{"x":1}}')) as Record<string, unknown>;
+    expect(Object.getPrototypeOf(plain)).toBe(Object.prototype);
+    expect(Object.keys(plain)).toEqual(["__proto__"]);
+  });
+});
+
+describe("writeJson", () => {
+  test("Maps keep insertion order, numbers keep their written form", () => {
+    const m = new Map<string, unknown>([["10", 1], ["2", new JsonNumber(12, "12.0")], ["z", [true, null, "é"]]]);
+    expect(writeJson(m)).toBe('{"10":1,"2":12.0,"z":[true,null,"é"]}');
+    expect(writeJson({ a: -0 })).toBe('{"a":0}');
+    expect(writeJson({ a: { b: [] } }, 2)).toBe('{\n  "a": {\n    "b": []\n  }\n}');
+  });
+
+  test.each([[NaN], [Infinity], [{ a: undefined }], [new Date(0)], [() => 1]])("refuses %o", (v) => {
+    expect(() => writeJson(v)).toThrowError(FormatError);
+  });
+});

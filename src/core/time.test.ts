@@ -1,0 +1,70 @@
+import { describe, expect, test } from "vitest";
+import { parseIsoUtc, renderUtc, elapsedMillis, floorToSecond, utcMicros } from "./time";
+
+const NOON = Date.UTC(2026, 11, 21, 12, 0, 0) * 1000;
+
+describe("parseIsoUtc", () => {
+  test.each([
+    ["2026-12-21T12:00:00Z", NOON],
+    ["2026-12-21T14:00:00+02:00", NOON],
+    ["2026-12-21T14:00:00+0200", NOON],
+    ["2026-12-21T14:00:00 +02", NOON],
+    ["2026-12-21T10:30:00-01:30", NOON],
+    ["2026-12-21 12:00:00z", NOON],
+    ["20261221T120000Z", NOON],
+    ["2026-12-21T12Z", NOON],
+    ["2026-12-21T12:00Z", NOON],
+    ["2026-12-21T12:00:00.5Z", NOON + 500_000],
+    ["2026-12-21T12:00:00,000001Z", NOON + 1],
+    ["2026-12-21T12:00:00.1234569Z", NOON + 123_456],
+    ["+002026-12-21T12:00:00Z", NOON],
+    ["1969-12-31T23:59:59.999999Z", -1],
+    ["2024-02-29T00:00:00Z", Date.UTC(2024, 1, 29) * 1000],
+  ])("%s", (text, expected) => {
+    expect(parseIsoUtc(text)).toBe(expected);
+  });
+
+  test.each([
+    "2026-12-21T12:00:00", // no zone
+    "2026-12-21",
+    "2026-12-21T12:00:00+2:00",
+    "2026-13-01T00:00:00Z",
+    "2026-02-29T00:00:00Z",
+    "2026-12-21T24:00:00Z",
+    "2026-12-21T12:60:00Z",
+    "2026-12-21T12:00:00.Z",
+    "2026-12-21T12:00:00Z ",
+    " 2026-12-21T12:00:00Z",
+    "2026-12-21T12:00:00  Z",
+    "2026-12-21T12:00:00UTC",
+    "",
+  ])("refuses %j", (text) => {
+    expect(parseIsoUtc(text)).toBeNull();
+  });
+
+  test("refuses non-text values", () => {
+    for (const v of [null, undefined, 1766318400, {}, ["2026-12-21T12:00:00Z"]]) expect(parseIsoUtc(v)).toBeNull();
+  });
+
+  test("without requireZone a local text is read as UTC", () => {
+    expect(parseIsoUtc("2026-12-21T12:00:00", { requireZone: false })).toBe(NOON);
+  });
+});
+
+describe("renderUtc", () => {
+  test("six decimals and Z, round-trips", () => {
+    for (const t of [0, -1, NOON, NOON + 123_456, 8_000_000_000_123_456]) {
+      const text = renderUtc(t);
+      expect(text).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{6}Z$/);
+      expect(parseIsoUtc(text)).toBe(t);
+    }
+    expect(renderUtc(NOON + 5)).toBe("2026-12-21T12:00:00.000005Z");
+    expect(renderUtc(-1)).toBe("1969-12-31T23:59:59.999999Z");
+  });
+});
+
+test("differences truncate toward zero", () => {
+  expect(elapsedMillis(utcMicros(1999), utcMicros(0))).toBe(1);
+  expect(elapsedMillis(utcMicros(0), utcMicros(1999))).toBe(-1);
+  expect(floorToSecond(utcMicros(-1))).toBe(-1_000_000);
+});

@@ -1,0 +1,22 @@
+import { StrictMode } from "react";
+import { createRoot } from "react-dom/client";
+import "@fontsource/inter";
+import "@fontsource/space-grotesk";
+import "./theme/theme.css";
+
+export const FOOTER_TEXT = "QEL · L’humain décide · Lecture seule · Aucune autorisation de conduite";
+
+function App() {
+  return (
+    <div className="qel-app">
+      <main />
+      <footer className="qel-footer">{FOOTER_TEXT}</footer>
+    </div>
+  );
+}
+
+createRoot(document.getElementById("root")!).render(
+  <StrictMode>
+    <App />
+  </StrictMode>,
+);

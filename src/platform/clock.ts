@@ -1,0 +1,21 @@
+import type { UtcMicros } from "../core/time";
+
+export interface TimerHandle {
+  cancel(): void;
+}
+
+export interface Stopwatch {
+  /** Elapsed monotonic time in whole microseconds. */
+  elapsedMicros(): number;
+}
+
+/** Every clock, stopwatch and timer of the application comes from here. */
+export interface Clock {
+  nowUtc(): UtcMicros;
+  /** Monotonic microseconds from an arbitrary origin. */
+  monotonicMicros(): number;
+  stopwatch(): Stopwatch;
+  setTimeout(callback: () => void, ms: number): TimerHandle;
+  setInterval(callback: () => void, ms: number): TimerHandle;
+  delay(ms: number): Promise<void>;
+}

@@ -1,0 +1,38 @@
+import type { Assets } from "./assets";
+import type { Camera } from "./camera";
+import type { MethodChannel } from "./channel";
+import type { Clock } from "./clock";
+import type { HttpsClient } from "./https";
+import type { SecureRandom } from "./random";
+import type { SecureStore } from "./secure_store";
+import type { TextToSpeech } from "./speech";
+import type { TlsWebSocketClient } from "./tls_websocket";
+import type { UrlOpener } from "./url_opener";
+import type { WorkerLauncher } from "./worker";
+
+/** Everything the phone's platform provides, handed to the application at start-up. */
+export interface Platform {
+  directChannel: MethodChannel;
+  secureStore: SecureStore;
+  speech: TextToSpeech;
+  camera: Camera;
+  https: HttpsClient;
+  tlsWebSocket: TlsWebSocketClient;
+  workers: WorkerLauncher;
+  clock: Clock;
+  random: SecureRandom;
+  urlOpener: UrlOpener;
+  assets: Assets;
+}
+
+let current: Platform | null = null;
+
+/** The one start-up registry. */
+export function installPlatform(platform: Platform): void {
+  current = platform;
+}
+
+export function platform(): Platform {
+  if (current === null) throw new Error("Platform not installed");
+  return current;
+}
