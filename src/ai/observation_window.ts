@@ -123,7 +123,7 @@ export class ObservationRules {
   }
 
   /** The first reason why the window is unusable at the clock, or null when it is usable. */
-  static windowIssue(frames: readonly unknown[], clock: unknown): WindowIssue | null {
+  static windowIssue(frames: unknown, clock: unknown): WindowIssue | null {
     if (!Array.isArray(frames) || frames.length !== WINDOW_FRAMES) return "INVALID_WINDOW_LENGTH";
     if (!isUtcClock(clock)) return "INVALID_LIVE_CLOCK";
     let previous: number | null = null;
@@ -195,7 +195,7 @@ export class ObservationWindow {
    * Checks the window at the clock and decodes the channels. A reading copied into several
    * frames counts once, in the earliest. Throws WindowInputException.
    */
-  static decode(frames: readonly unknown[], channels: readonly AiChannel[], clock: unknown, options: ReadOptions = {}): ObservationWindow {
+  static decode(frames: unknown, channels: readonly AiChannel[], clock: unknown, options: ReadOptions = {}): ObservationWindow {
     const issue = ObservationRules.windowIssue(frames, clock);
     if (issue !== null) throw new WindowInputException(issue);
     const chans = Object.freeze([...channels]);
@@ -203,7 +203,7 @@ export class ObservationWindow {
     const timestamps: UtcMicros[] = [];
     const values: (readonly number[])[] = [];
     const masks: (readonly boolean[])[] = [];
-    for (const frame of frames) {
+    for (const frame of frames as readonly unknown[]) {
       const time = ObservationRules.utc(entryOf(frame, "timestamp")) as UtcMicros;
       const sensors = entryOf(frame, "sensors");
       const row: number[] = [];
