@@ -118,6 +118,19 @@ describe("revision chain", () => {
     }
   });
 
+  test.each([
+    ["control codes", "ligne 1\nligne 2\t\u0000\u001f\u007f"],
+    ["a lone surrogate", "capteur \ud800 illisible"],
+    ["quotes and back-slashes", 'dit "\\ OK"'],
+    ["the last representable instant", "fin de l’échelle de temps"],
+  ])("a revision with %s keeps its digest through the stored text", (name, note) => {
+    const when = name === "the last representable instant" ? utcMicros(Number.MAX_SAFE_INTEGER) : T0;
+    const opened = LocalIncident.open(input({ note, at: when }));
+    const back = LocalIncident.fromJson(readJson(storedText(opened)));
+    expect([back.note, back.createdAtUtc, back.digest]).toEqual([note, when, opened.digest]);
+    expect(opened.digest).toBe(createHash("sha256").update(Buffer.from(opened.canonicalText, "utf8")).digest("hex"));
+  });
+
   test("a decision given as a Map with extra keys keeps exactly the eight opening keys", () => {
     const fromMap = LocalIncident.open(input({ decision: new Map(Object.entries(decision())) }));
     expect(Object.keys(fromMap.openingDecision)).toEqual([

@@ -11,6 +11,7 @@ import { FormatError, StateError } from "../core/errors";
 import { sha256Hex } from "../core/hash";
 import { isRecord, JsonNumber, writeJson } from "../core/json";
 import { isUtcMicros, parseIsoUtc, renderUtc, type UtcMicros } from "../core/time";
+import { ActionVerdict, DecisionPermit } from "./decision_permit";
 
 export const INCIDENT_SCHEMA_VERSION = "qel.local-incident.v1";
 
@@ -105,7 +106,6 @@ const GENESIS = "GENESIS";
 const CREATION = "creation";
 const AUTHOR = "LOCAL_DECLARANT";
 const GENERATE_INCIDENT = "GENERATE_INCIDENT";
-const POLICY_VERSION = "pelix-policy-0.1.0";
 const ID_PATTERN = /^[a-f0-9]{64}$/;
 const MAX_ASSESSMENT_ID = 2048;
 const MAX_SESSION_ID = 128;
@@ -353,32 +353,38 @@ function integerOf(value: unknown): number | null {
  */
 function validDecision(decision: unknown, assessmentId: string, sessionId: string): OpeningDecision | null {
   if (entriesOf(decision) === null) return null;
-  const get = (key: string): unknown => lookup(decision, key);
-  const action = get("action");
-  const verdict = get("verdict");
-  const policy = get("policy_version");
-  const decisionAssessment = get("assessment_id");
-  const decisionSession = get("session_id");
-  const sequence = integerOf(get("source_sequence"));
-  const evaluatedAt = get("evaluated_at_utc");
-  const reasons = get("reason_codes");
+  const text = (key: string): string | null => {
+    const value = lookup(decision, key);
+    return typeof value === "string" ? value : null;
+  };
+  const action = text("action");
+  const verdict = text("verdict");
+  const policy = text("policy_version");
+  const decisionAssessment = text("assessment_id");
+  const decisionSession = text("session_id");
+  const sequence = integerOf(lookup(decision, "source_sequence"));
+  const evaluatedAt = text("evaluated_at_utc");
+  const reasons = lookup(decision, "reason_codes");
+  if (action === null || verdict === null || policy === null || decisionAssessment === null || decisionSession === null) {
+    return null;
+  }
   if (sequence === null || sequence < 0) return null;
-  if (typeof evaluatedAt !== "string" || parseIsoUtc(evaluatedAt) === null) return null;
+  if (evaluatedAt === null || parseIsoUtc(evaluatedAt) === null) return null;
   if (!Array.isArray(reasons) || reasons.length < 1 || reasons.length > MAX_REASON_CODES) return null;
-  if (!reasons.every((code) => textWithin(code, MAX_REASON_CODE))) return null;
-  // The permit for "GENERATE_INCIDENT" on a record holding only these ids and this decision.
-  if (action !== GENERATE_INCIDENT || policy !== POLICY_VERSION || verdict !== "ALLOW") return null;
-  if (decisionAssessment !== assessmentId || decisionSession !== sessionId) return null;
-  return Object.freeze({
+  if (!reasons.every((code): code is string => textWithin(code, MAX_REASON_CODE))) return null;
+  const opening: OpeningDecision = Object.freeze({
     action,
     verdict,
     policy_version: policy,
-    assessment_id: assessmentId,
-    session_id: sessionId,
+    assessment_id: decisionAssessment,
+    session_id: decisionSession,
     source_sequence: sequence,
     evaluated_at_utc: evaluatedAt,
-    reason_codes: Object.freeze([...(reasons as string[])]),
+    reason_codes: Object.freeze([...reasons]),
   });
+  // Same action, policy, assessment and session, and "ALLOW": the permit of the opening itself.
+  const record = { assessment_id: assessmentId, session_id: sessionId, software_decisions: { [GENERATE_INCIDENT]: opening } };
+  return DecisionPermit.read(record, GENERATE_INCIDENT).verdict === ActionVerdict.allow ? opening : null;
 }
 
 class FieldMissing extends Error {}
