@@ -1,5 +1,5 @@
-import { isRecord } from "../core/json";
 import { isUtcMicros, parseIsoUtc, MICROS_PER_SECOND, type UtcMicros } from "../core/time";
+import { entryOf, isStringMap } from "./observation_window";
 
 /** Why a teachers' reply is refused before anything uses it. */
 export type TeacherRefusal =
@@ -32,16 +32,12 @@ export function isFiniteVector(value: unknown, length: number): value is number[
   return Array.isArray(value) && value.length === length && value.every((v) => typeof v === "number" && Number.isFinite(v));
 }
 
-function entry(record: unknown, key: string): unknown {
-  return isRecord(record) ? record[key] : undefined;
-}
-
 function blockIssue(block: unknown): TeacherRefusal | null {
-  if (!isRecord(block) || block["status"] !== "FORECAST_ONLY") return "TEACHER_OUTPUT_MISSING";
-  if (!isFiniteVector(block["normalized_prediction"], 4)) return "INVALID_TEACHER_OUTPUT";
-  const ms = block["inference_ms"];
+  if (!isStringMap(block) || entryOf(block, "status") !== "FORECAST_ONLY") return "TEACHER_OUTPUT_MISSING";
+  if (!isFiniteVector(entryOf(block, "normalized_prediction"), 4)) return "INVALID_TEACHER_OUTPUT";
+  const ms = entryOf(block, "inference_ms");
   if (typeof ms !== "number" || !Number.isFinite(ms) || ms < 0) return "INVALID_TEACHER_OUTPUT";
-  const digest = block["source_weight_sha256"];
+  const digest = entryOf(block, "source_weight_sha256");
   if (typeof digest !== "string" || !WEIGHT_DIGEST.test(digest)) return "INVALID_TEACHER_OUTPUT";
   return null;
 }
@@ -52,11 +48,11 @@ export class TeacherResult {
 
   /**
    * Returns null when the reply may be used, else the first refusal. `receivedUtc` is when the
-   * reply arrived; `sessionId` and `windowEndUtc` are what was sent. A reply that is not a map
-   * counts as empty. Never throws.
+   * reply arrived; `sessionId` and `windowEndUtc` are what was sent. A reply (plain object or Map)
+   * that is not a map counts as empty. Never throws.
    */
   static issue(reply: unknown, receivedUtc: UtcMicros, sessionId: string, windowEndUtc: string): TeacherRefusal | null {
-    if (entry(reply, "session_id") !== sessionId || entry(reply, "window_end_utc") !== windowEndUtc) {
+    if (entryOf(reply, "session_id") !== sessionId || entryOf(reply, "window_end_utc") !== windowEndUtc) {
       return "TEACHER_SESSION_MISMATCH";
     }
     const end = parseIsoUtc(windowEndUtc);
@@ -65,10 +61,10 @@ export class TeacherResult {
     const age = (receivedUtc as number) - (end as number);
     if (age < 0 || age > TEACHER_MAX_AGE_MICROS) return "TEACHER_RESULT_TOO_OLD";
     for (const [key, required] of REQUIRED_ROLE) {
-      if (entry(reply, key) !== required) return "TEACHER_RESULT_UNVERIFIED";
+      if (entryOf(reply, key) !== required) return "TEACHER_RESULT_UNVERIFIED";
     }
     for (const name of TEACHER_NAMES) {
-      const code = blockIssue(entry(reply, name));
+      const code = blockIssue(entryOf(reply, name));
       if (code !== null) return code;
     }
     return null;
