@@ -2,6 +2,7 @@ import { createHash } from "node:crypto";
 import { describe, expect, test } from "vitest";
 import { FormatError, StateError } from "../core/errors";
 import { readJson, readJsonTree, writeJson } from "../core/json";
+import type { ChannelValue } from "../platform/channel";
 import { parseIsoUtc, utcMicros, type UtcMicros } from "../core/time";
 import {
   IncidentOperation,
@@ -56,7 +57,8 @@ function codeOf(run: () => unknown): { kind: string; code: string } {
 
 /** Writes a revision's stored record, as the journal keeps it, and reads it back both ways. */
 function storedText(incident: LocalIncident): string {
-  return writeJson(incident.toJson());
+  const payload: ChannelValue = incident.toJson(); // goes to the journal as it is
+  return writeJson(payload);
 }
 
 function stored(incident: LocalIncident): Record<string, unknown> {

@@ -63,8 +63,8 @@ export interface OpeningDecision {
   readonly reason_codes: readonly string[];
 }
 
-/** The stored record of one revision: the 15 content keys, then "sha256". */
-export interface StoredIncidentRecord {
+/** The stored record of one revision: the 15 content keys, then "sha256" (a channel value as is). */
+export type StoredIncidentRecord = {
   schema_version: string;
   id: string;
   assessment_id: string;
@@ -90,7 +90,7 @@ export interface StoredIncidentRecord {
     reason_codes: string[];
   };
   sha256: string;
-}
+};
 
 export interface OpenIncidentInput {
   readonly assessmentId: string;
