@@ -3,6 +3,7 @@ import path from "node:path";
 import { describe, expect, test } from "vitest";
 import { FormatError } from "../core/errors";
 import { readJsonTree } from "../core/json";
+import { renderUtc, utcMicros } from "../core/time";
 import { PelixStudent, STUDENT_SOURCE_SHA256, studentWeightShapes } from "./pelix_student";
 
 const root = path.resolve(import.meta.dirname, "../..");
@@ -255,5 +256,258 @@ describe("forward pass", () => {
     expect(PelixStudent._silu(1e308)).toBe(1e308);
     expect(PelixStudent._silu(-1)).toBeCloseTo(-1 / (1 + Math.E), 15);
     expect(PelixStudent._silu(2)).toBeCloseTo(silu(2), 15);
+  });
+});
+
+describe("scoring", () => {
+  const T0 = 1_797_847_200_000_000; // 2026-12-21T10:00:00Z
+  const S = 1_000_000;
+  const clock = utcMicros(T0 + 19 * S + 400_000);
+  const keys = ["calculated_engine_load", "adapter_voltage_v", "intake_air_temperature", "engine_coolant_temperature"];
+  const units = ["%", "V", "\u00b0C", "\u00b0C"];
+  const raw = (t: number, c: number) => [30 + t, 13.8 + 0.01 * t, 20, 80 + 0.5 * t][c];
+  const record = (value: unknown, at: number, unit: string) => ({
+    value,
+    unit,
+    observed_at: renderUtc(at),
+    availability: "AVAILABLE",
+    quality: "GOOD",
+    stale: false,
+  });
+  /** A live window; `seen(t, c)` says whether channel c is carried in frame t, `value` overrides a reading. */
+  const live = (seen: (t: number, c: number) => boolean = () => true, value: (t: number, c: number) => unknown = raw) =>
+    Array.from({ length: 20 }, (_, t) => {
+      const time = T0 + t * S;
+      const sensors: Record<string, unknown> = {};
+      for (let c = 0; c < 4; c++) if (seen(t, c)) sensors[keys[c]] = record(value(t, c), time - 100_000, units[c]);
+      return { timestamp: renderUtc(time), sensors };
+    });
+  const z = (v: number, c: number) => (v - student.mean(c)) / student.scale(c);
+  const names = ["engine_load_pct", "adapter_voltage_v", "intake_air_c", "coolant_c"];
+
+  test("a full live window is scored against the forecast of its 20th frame", () => {
+    const result = student.analyzeReal(live(), clock);
+    expect(Object.keys(result)).toEqual([
+      "status",
+      "normalized_forecast_mse",
+      "normalized_prediction",
+      "signed_normalized_residuals",
+      "active_sensors",
+      "observations_per_sensor",
+      "distribution_shift_detected",
+      "source_mode",
+      "research_only",
+      "fault_probability",
+      "can_influence_pelix",
+      "vehicle_alerts_allowed",
+      "weights_updated",
+    ]);
+    if (result.status !== "UNCALIBRATED_FORECAST_RESIDUAL_ONLY") throw new Error("not scored");
+    const context = Array.from({ length: 19 }, (_, t) => [0, 1, 2, 3].map((c) => z(raw(t, c), c)));
+    const expected = student.forecastContext(context, context.map(() => [true, true, true, true])).prediction;
+    expect(result.normalized_prediction).toEqual(expected);
+    const residuals = [0, 1, 2, 3].map((c) => z(raw(19, c), c) - expected[c]);
+    expect(Object.keys(result.signed_normalized_residuals)).toEqual(names);
+    residuals.forEach((r, c) => expect(result.signed_normalized_residuals[names[c]]).toBeCloseTo(r, 12));
+    expect(result.normalized_forecast_mse).toBeCloseTo(residuals.reduce((s, r) => s + r * r, 0) / 4, 12);
+    expect(result).toMatchObject({
+      active_sensors: names,
+      observations_per_sensor: { engine_load_pct: 20, adapter_voltage_v: 20, intake_air_c: 20, coolant_c: 20 },
+      distribution_shift_detected: false,
+      source_mode: "REAL",
+      research_only: true,
+      fault_probability: null,
+      can_influence_pelix: false,
+      vehicle_alerts_allowed: false,
+      weights_updated: false,
+    });
+  });
+
+  test("a hand-computed score: zero backbone, head bias only", () => {
+    const file = fresh();
+    const zero = (v: unknown): unknown => (Array.isArray(v) ? v.map(zero) : 0);
+    for (const [name] of studentWeightShapes) W(file)[name] = zero(W(file)[name]);
+    (W(file)["readout.2.bias"] as number[])[0] = 0.5;
+    const s = PelixStudent.fromJson(file);
+    const norm = Array.from({ length: 20 }, (_, t) => [t / 10, 0, 1, 0]);
+    const masks = norm.map(() => [true, true, false, false]);
+    const result = s._score(norm, masks, norm, "REAL");
+    // prediction = last context value + 0.5; residual = 1.9 - (1.8 + 0.5) and 0 - 0.5
+    expect(result).toMatchObject({ normalized_prediction: [2.3, 0.5, 0, 0], active_sensors: names.slice(0, 2) });
+    if (result.status !== "UNCALIBRATED_FORECAST_RESIDUAL_ONLY") throw new Error("not scored");
+    expect(result.signed_normalized_residuals.engine_load_pct).toBeCloseTo(-0.4, 14);
+    expect(result.signed_normalized_residuals.adapter_voltage_v).toBe(-0.5);
+    expect(result.normalized_forecast_mse).toBeCloseTo((0.16 + 0.25) / 2, 14);
+  });
+
+  const live2 = (seen: (t: number, c: number) => boolean) => student.analyzeReal(live(seen), clock);
+
+  test("two active channels are scored; a channel missing in frame 20 only predicts", () => {
+    const result = live2((t, c) => c < 2 || (c === 2 && t < 19));
+    expect(result.status).toBe("UNCALIBRATED_FORECAST_RESIDUAL_ONLY");
+    expect(result.active_sensors).toEqual(names.slice(0, 2));
+    if (result.status !== "UNCALIBRATED_FORECAST_RESIDUAL_ONLY") return;
+    expect(result.observations_per_sensor).toEqual({ engine_load_pct: 20, adapter_voltage_v: 20, intake_air_c: 19, coolant_c: 0 });
+    expect(result.normalized_prediction[2]).not.toBe(0);
+    expect(result.normalized_prediction[3]).toBe(0);
+    expect(Object.keys(result.signed_normalized_residuals)).toEqual(names.slice(0, 2));
+  });
+
+  test("one active channel abstains with every count", () => {
+    const result = live2((t, c) => c === 0 || (c === 1 && t >= 5));
+    expect(result).toEqual({
+      status: "INSUFFICIENT_DATA",
+      reason: "TOO_FEW_FRESH_TRAINED_CHANNELS",
+      normalized_forecast_mse: null,
+      active_sensors: [],
+      fault_probability: null,
+      research_only: true,
+      can_influence_pelix: false,
+      vehicle_alerts_allowed: false,
+      observations_per_sensor: { engine_load_pct: 20, adapter_voltage_v: 15, intake_air_c: 0, coolant_c: 0 },
+    });
+    expect(Object.keys(result).at(-1)).toBe("observations_per_sensor");
+  });
+
+  test.each<[string, (t: number, c: number) => unknown, (t: number, c: number) => boolean, boolean]>([
+    ["a value equal to train_max", (t, c) => (c === 0 && t === 3 ? 100 : raw(t, c)), () => true, false],
+    ["a value above train_max", (t, c) => (c === 0 && t === 3 ? 100.5 : raw(t, c)), () => true, true],
+    ["a value below train_min in frame 20", (t, c) => (c === 1 && t === 19 ? 11.1 : raw(t, c)), () => true, true],
+    ["out of range on a channel that is not active", (t, c) => (c === 3 ? 150 : raw(t, c)), (t, c) => c !== 3 || t < 19, false],
+  ])("distribution shift: %s", (_n, value, seen, shift) => {
+    const result = student.analyzeReal(live(seen, value), clock);
+    expect(result.status).toBe("UNCALIBRATED_FORECAST_RESIDUAL_ONLY");
+    expect((result as { distribution_shift_detected: boolean }).distribution_shift_detected).toBe(shift);
+  });
+
+  test("an out-of-range raw value in an unobserved cell is ignored", () => {
+    const norm = Array.from({ length: 20 }, () => [0, 0, 0, 0]);
+    const masks = norm.map((_, t) => [true, true, t !== 4, true]);
+    const rawRows = norm.map((_, t) => [40, 13, t === 4 ? 999 : 20, 80]);
+    expect(student._score(norm, masks, rawRows, "REAL")).toMatchObject({ distribution_shift_detected: false });
+  });
+
+  test("a residual that overflows abstains without counts", () => {
+    const norm = Array.from({ length: 20 }, (_, t) => [t === 19 ? 1e200 : 0, 0, 0, 0]);
+    const masks = norm.map(() => [true, true, true, true]);
+    const result = student._score(norm, masks, norm, "REAL");
+    expect(result).toMatchObject({ status: "INSUFFICIENT_DATA", reason: "NONFINITE_RESIDUAL" });
+    expect("observations_per_sensor" in result).toBe(false);
+  });
+
+  test.each<[string, unknown[], unknown, string]>([
+    ["a clock 3 s after the last frame", live(), utcMicros(T0 + 22 * S), "STALE_LIVE_WINDOW"],
+    ["19 frames", live().slice(1), clock, "INVALID_WINDOW_LENGTH"],
+    ["a clock that is not a UTC time", live(), "2026-12-21T10:00:20Z", "INVALID_LIVE_CLOCK"],
+    ["a reading whose value is a text", live(undefined, (t, c) => (t === 7 && c === 2 ? "20" : raw(t, c))), clock, "INVALID_VALUE"],
+    ["an observed_at without zone", live().map((f, t) => (t === 3 ? { ...f, sensors: { adapter_voltage_v: { ...record(13, T0 + 3 * S, "V"), observed_at: "2026-12-21T10:00:03" } } } : f)), clock, "INVALID_PID_TIMESTAMP"],
+    ["a value that overflows once normalised", live(undefined, (t, c) => (t === 7 && c === 1 ? 1.7e308 : raw(t, c))), clock, "NONFINITE_NORMALIZATION"],
+  ])("live abstention: %s", (_n, frames, at, reason) => {
+    const result = student.analyzeReal(frames, at);
+    expect(result).toEqual({
+      status: "INSUFFICIENT_DATA",
+      reason,
+      normalized_forecast_mse: null,
+      active_sensors: [],
+      fault_probability: null,
+      research_only: true,
+      can_influence_pelix: false,
+      vehicle_alerts_allowed: false,
+    });
+  });
+
+  test("errors other than window refusals propagate", () => {
+    const frames: unknown[] = live();
+    frames[5] = Object.defineProperty({ timestamp: renderUtc(T0 + 5 * S) }, "sensors", {
+      enumerable: true,
+      get: () => {
+        throw new RangeError("broken frame");
+      },
+    });
+    expect(() => student.analyzeReal(frames, clock)).toThrow(RangeError);
+  });
+
+  describe("demonstration", () => {
+    /** Frames keyed by feature name; `entry(t, c)` gives the entry or undefined to leave it out. */
+    const demo = (
+      entry: (t: number, c: number) => unknown = (t, c) => ({ value: raw(t, c), availability: "AVAILABLE", quality: "GOOD", stale: false }),
+      stamp: (t: number) => unknown = (t) => renderUtc(T0 + t * S).replace(".000000", ""),
+    ) =>
+      Array.from({ length: 20 }, (_, t) => {
+        const sensors: Record<string, unknown> = {};
+        for (let c = 0; c < 4; c++) {
+          const e = entry(t, c);
+          if (e !== undefined) sensors[names[c]] = e;
+        }
+        return { timestamp: stamp(t), sensors };
+      });
+    const good = (value: unknown, extra: Record<string, unknown> = {}) => ({ value, availability: "AVAILABLE", quality: "GOOD", stale: false, ...extra });
+
+    test("entries without unit or observed_at are all used and scored as a simulation", () => {
+      const result = student.analyze(demo());
+      const expected = student.analyzeReal(live(), clock);
+      expect(result).toEqual({ ...expected, source_mode: "SIMULATION" });
+      expect(student.analyze(demo(), "REPLAY")).toEqual(result);
+    });
+
+    test.each([["REAL"], ["simulation"], [""]])("source word %s is refused before the frames are read", (word) => {
+      expect(student.analyze(null, word)).toMatchObject({ status: "INSUFFICIENT_DATA", reason: "DEMO_SOURCE_REQUIRED" });
+    });
+
+    const at = (t: number, text: string) => (u: number) => (u === t ? text : renderUtc(T0 + u * S));
+    const gapAt = (t: number, micros: number) => (u: number) => renderUtc(T0 + u * S + (u >= t ? micros - S : 0));
+    test.each<[string, unknown, string | null]>([
+      ["19 frames", demo().slice(1), "INVALID_WINDOW_LENGTH"],
+      ["not a list", "frames", "INVALID_WINDOW_LENGTH"],
+      ["a frame that is not a map", demo().map((f, t) => (t === 4 ? [f] : f)), "INVALID_SAMPLE"],
+      ["sensors not a map", demo().map((f, t) => (t === 4 ? { ...f, sensors: null } : f)), "INVALID_SAMPLE"],
+      ["a numeric timestamp", demo(undefined, (t) => (t === 2 ? T0 + 2 * S : renderUtc(T0 + t * S))), "INVALID_SAMPLE"],
+      ["an offset without colon", demo(undefined, at(3, "2026-12-21T11:00:03+0100")), "TIMEZONE_REQUIRED"],
+      ["a lower-case z", demo(undefined, at(3, "2026-12-21T10:00:03z")), "TIMEZONE_REQUIRED"],
+      ["no zone", demo(undefined, at(3, "2026-12-21T10:00:03")), "TIMEZONE_REQUIRED"],
+      ["an offset with colon", demo(undefined, (t) => `2026-12-21T11:00:${String(t).padStart(2, "0")}+01:00`), null],
+      ["frames 0.85 s apart", demo(undefined, gapAt(6, 850_000)), null],
+      ["frames 1.15 s apart", demo(undefined, gapAt(6, 1_150_000)), null],
+      ["frames 0.84 s apart", demo(undefined, gapAt(6, 840_000)), "INVALID_1HZ_CADENCE"],
+      ["frames 1.16 s apart", demo(undefined, gapAt(6, 1_160_000)), "INVALID_1HZ_CADENCE"],
+      ["a GOOD entry whose value is a text", demo((t, c) => good(t === 9 && c === 3 ? "80" : raw(t, c))), "INVALID_VALUE"],
+      ["a bad observed_at", demo((t, c) => good(raw(t, c), t === 9 && c === 0 ? { observed_at: "2026-12-21T10:00:09+0000" } : {})), "INVALID_PID_TIMESTAMP"],
+      ["a numeric observed_at", demo((t, c) => good(raw(t, c), t === 9 && c === 0 ? { observed_at: T0 } : {})), "INVALID_PID_TIMESTAMP"],
+      ["a value that overflows once normalised", demo((t, c) => good(t === 2 && c === 1 ? -1.7e308 : raw(t, c))), "NONFINITE_NORMALIZATION"],
+      ["the first failure wins", demo((t, c) => good(t === 3 && c === 0 ? "x" : raw(t, c)), at(5, "bad")), "INVALID_VALUE"],
+    ])("%s", (_n, frames, reason) => {
+      const result = student.analyze(frames);
+      if (reason === null) expect(result.status).toBe("UNCALIBRATED_FORECAST_RESIDUAL_ONLY");
+      else expect(result).toMatchObject({ status: "INSUFFICIENT_DATA", reason, active_sensors: [] });
+    });
+
+    test("entries that are not GOOD, AVAILABLE and fresh are skipped, even with a bad value", () => {
+      const result = student.analyze(
+        demo((t, c) =>
+          c === 0 && t === 4
+            ? { value: "x", availability: "AVAILABLE", quality: "BAD", stale: false }
+            : c === 1 && t === 5
+              ? { value: "x", availability: "AVAILABLE", quality: "GOOD" }
+              : c === 2 && t === 6
+                ? "21"
+                : good(raw(t, c)),
+        ),
+      );
+      expect(result).toMatchObject({ observations_per_sensor: { engine_load_pct: 19, adapter_voltage_v: 19, intake_air_c: 19, coolant_c: 20 } });
+    });
+
+    test("observation times: used within the second before the frame, and a repeated time counts again", () => {
+      const stamp = (t: number) => renderUtc(T0 + t * 900_000);
+      const obs = (t: number, c: number, age: number) => good(raw(t, c), { observed_at: renderUtc(T0 + t * 900_000 - age) });
+      const frames = demo((t, c) => {
+        if (c === 0) return good(raw(t, c), { observed_at: renderUtc(T0 + Math.floor(t / 2) * 1_800_000) }); // repeated in pairs
+        if (c === 1) return obs(t, c, t === 3 ? 1_000_000 : 999_999);
+        if (c === 2) return obs(t, c, t === 3 ? -1 : 0);
+        return undefined;
+      }, stamp);
+      expect(student.analyze(frames)).toMatchObject({
+        observations_per_sensor: { engine_load_pct: 20, adapter_voltage_v: 19, intake_air_c: 19, coolant_c: 0 },
+      });
+    });
   });
 });
