@@ -1,0 +1,469 @@
+import { FormatError } from "../core/errors";
+
+/**
+ * OBD-II protocol layer: the command whitelist, adapter reply parsing (line cleaning, frame
+ * classification, grouping per ECU, ISO-TP reassembly, payload extraction), PID bitmaps and
+ * the PID table with its decoding and plausibility ranges. Pure: text in, values out.
+ */
+
+/** Signal key and unit of one mode 01 PID. */
+export interface PidSignal {
+  readonly key: string;
+  readonly unit: string;
+}
+
+/** One reply line taken apart: CAN framing flag, data part and answering unit. */
+export interface ObdFrame {
+  can: boolean;
+  data: string;
+  ecu: string;
+}
+
+interface PidRule {
+  pid: number;
+  key: string;
+  unit: string;
+  bytes: number;
+  min: number | null;
+  max: number | null;
+}
+
+const PID_RULES: readonly PidRule[] = [
+  { pid: 0x04, key: "calculated_engine_load", unit: "%", bytes: 1, min: null, max: null },
+  { pid: 0x05, key: "engine_coolant_temperature", unit: "°C", bytes: 1, min: -40, max: 160 },
+  { pid: 0x0b, key: "intake_manifold_pressure", unit: "kPa", bytes: 1, min: 0, max: 400 },
+  { pid: 0x0c, key: "engine_rpm", unit: "rpm", bytes: 2, min: null, max: null },
+  { pid: 0x0d, key: "vehicle_speed", unit: "km/h", bytes: 1, min: null, max: null },
+  { pid: 0x0f, key: "intake_air_temperature", unit: "°C", bytes: 1, min: -40, max: 150 },
+  { pid: 0x10, key: "mass_air_flow", unit: "g/s", bytes: 2, min: 0, max: 1500 },
+  { pid: 0x11, key: "absolute_throttle_position", unit: "%", bytes: 1, min: null, max: null },
+  { pid: 0x42, key: "control_module_voltage", unit: "V", bytes: 2, min: 6, max: 36 },
+  { pid: 0x46, key: "ambient_air_temperature", unit: "°C", bytes: 1, min: -50, max: 85 },
+  { pid: 0x49, key: "accelerator_pedal_position_d", unit: "%", bytes: 1, min: null, max: null },
+  { pid: 0x4a, key: "accelerator_pedal_position_e", unit: "%", bytes: 1, min: null, max: null },
+];
+
+const RULE_BY_PID = new Map<number, PidRule>(PID_RULES.map((r) => [r.pid, r]));
+
+const CANONICAL_PIDS: ReadonlyMap<number, PidSignal> = new Map(
+  PID_RULES.map((r) => [r.pid, Object.freeze({ key: r.key, unit: r.unit })]),
+);
+
+const BITMAP_PIDS: readonly number[] = [0x00, 0x20, 0x40, 0x60, 0x80, 0xa0, 0xc0];
+const BITMAP_SET = new Set(BITMAP_PIDS);
+
+const ADAPTER_COMMANDS = new Set([
+  "ATZ", "ATD", "ATI", "ATDP", "ATDPN", "ATE0", "ATL0", "ATS1", "ATH1", "ATAT1",
+  "ATSP0", "ATSP1", "ATSP2", "ATSP3", "ATSP4", "ATSP5", "ATSP6", "ATSP7", "ATSP8", "ATSP9",
+  "ATSTFF", "STI", "STDI", "STPR", "STPRS", "STPBRR", "STPO", "STPC", "STPTO 1000",
+  "STP33", "STP34", "STP35", "STP36", "STP25", "STP24", "STP22", "STP11", "STP12", "ATRV",
+]);
+
+const OBD_REQUESTS = new Set(["03", "07", "0A", "0900", "0902", "0904", "0906", "090A", "0600", "0101"]);
+
+/** Printable ASCII only: the adapter must receive exactly the text that was tested. */
+const PRINTABLE_ASCII = /^[\x20-\x7e]*$/;
+const STPX_PREFIX = "STPX D:";
+const STPX_FORM = /^STPX D:01[0-9A-F]{2}$/;
+const MODE01_FORM = /^01([0-9A-F]{2})$/;
+const FREEZE_FRAME_FORM = /^02([0-9A-F]{2})00$/;
+
+const SEARCHING_PREFIX = /^SEARCHING\s*\.{0,3}\s*/;
+const BUS_INIT_PREFIX = /^BUS INIT\s*:?\s*(?:\.{0,3})?\s*(?:OK)?\s*/;
+
+const CAN_ID_LINE = /^([0-9A-F]{3}|[0-9A-F]{8})\s+(.+)$/;
+const SPACED_29BIT_LINE = /^((?:[0-9A-F]{2}\s+){3}[0-9A-F]{2})\s+(.+)$/;
+const PACKED_11BIT_LINE = /^(7[0-9A-F]{2})([0-9A-F]+)$/;
+const PACKED_29BIT_LINE = /^(18D[AB][0-9A-F]{4})([0-9A-F]+)$/;
+const WHITESPACE = /\s/;
+const WHITESPACE_ALL = /\s+/g;
+const LINE_BREAKS = /[\r\n]+/;
+const NUMBERED_LINE = /^([0-9A-F]+):\s*(.*)$/;
+/** The adapter's numbered multi-line format announces the message length first ("014"). */
+const LENGTH_LINE = /^[0-9A-F]{3}$/;
+const DLC_DIGIT = /^([0-8])\s+(.+)$/;
+
+const SKIPPED_WORDS = new Set(["NO DATA", "STOPPED", "UNABLE TO CONNECT", "CAN ERROR", "BUS ERROR", "?"]);
+
+const ISSUE_WORDS: readonly (readonly [string, string])[] = [
+  ["UNABLE TO CONNECT", "ECU_PROTOCOL_NOT_ESTABLISHED"],
+  ["NO DATA", "NO_DATA"],
+  ["CAN ERROR", "CAN_BUS_ERROR"],
+  ["BUS ERROR", "BUS_ERROR"],
+  ["STOPPED", "SEARCH_INTERRUPTED"],
+  ["LV RESET", "ADAPTER_LOW_VOLTAGE_RESET"],
+];
+const REPLY_PIECES = /[\r\n>]/;
+
+const HEX_UPPER = "0123456789ABCDEF";
+const BYTE_TEXT: readonly string[] = Array.from({ length: 256 }, (_, i) => HEX_UPPER[i >> 4] + HEX_UPPER[i & 15]);
+
+function isWhitespaceCode(c: number): boolean {
+  return (
+    c === 32 || (c >= 9 && c <= 13) || c === 0xa0 || c === 0x1680 || (c >= 0x2000 && c <= 0x200a) ||
+    c === 0x2028 || c === 0x2029 || c === 0x202f || c === 0x205f || c === 0x3000 || c === 0xfeff
+  );
+}
+
+/** Value of an upper-case hexadecimal digit, or -1. */
+function hexDigit(c: number): number {
+  if (c >= 48 && c <= 57) return c - 48;
+  if (c >= 65 && c <= 70) return c - 55;
+  return -1;
+}
+
+/**
+ * The bytes of a text made only of upper-case hexadecimal digits and whitespace; null for any
+ * other text or an odd digit count.
+ */
+function hexBytes(text: string): number[] | null {
+  const out: number[] = [];
+  let high = -1;
+  let digits = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    const v = hexDigit(c);
+    if (v < 0) {
+      if (isWhitespaceCode(c)) continue;
+      return null;
+    }
+    digits++;
+    if (high < 0) high = v;
+    else {
+      out.push((high << 4) | v);
+      high = -1;
+    }
+  }
+  if (digits === 0 || high >= 0) return null;
+  return out;
+}
+
+function spacedHex(bytes: readonly number[], from: number, to: number): string {
+  let s = "";
+  for (let i = from; i < to; i++) s += i === from ? BYTE_TEXT[bytes[i]] : " " + BYTE_TEXT[bytes[i]];
+  return s;
+}
+
+function hasLegacyHeader(b: readonly number[]): boolean {
+  const first = b[0];
+  const second = b[1];
+  return (
+    (first === 0x48 || first === 0x68 || first === 0x41 || first === 0x61) &&
+    (second === 0x6a || second === 0x6b || second === 0xf1)
+  );
+}
+
+function isResponseService(byte: number): boolean {
+  return (byte >= 0x41 && byte <= 0x4a) || byte === 0x7f;
+}
+
+/** An ISO-TP single or first frame without identifier, answering some service. */
+function looksLikeIsoTp(b: readonly number[], from: number): boolean {
+  const n = b.length - from;
+  if (n < 2) return false;
+  const f = b[from];
+  if (f >= 1 && f <= 15 && f < n && isResponseService(b[from + 1])) return true;
+  return f >> 4 === 1 && n >= 3 && isResponseService(b[from + 2]);
+}
+
+function headerless(line: string): ObdFrame {
+  return { can: false, data: line, ecu: "headerless" };
+}
+
+/** Frame classification of a cleaned line; the first rule that applies decides. */
+function classify(line: string): ObdFrame {
+  const canId = CAN_ID_LINE.exec(line);
+  if (canId) return { can: true, data: canId[2], ecu: canId[1] };
+
+  const b = hexBytes(line);
+  if (b !== null) {
+    if (b.length >= 2 && isResponseService(b[0]) && !(b.length >= 5 && hasLegacyHeader(b))) return headerless(line);
+    if (looksLikeIsoTp(b, 0)) return headerless(line);
+    if (b.length >= 3 && b[0] === b.length - 1 && looksLikeIsoTp(b, 1)) {
+      return { can: false, data: spacedHex(b, 1, b.length), ecu: "headerless" };
+    }
+  }
+
+  const spaced = SPACED_29BIT_LINE.exec(line);
+  if (spaced) {
+    const id = spaced[1].replace(WHITESPACE_ALL, "");
+    if (parseInt(id, 16) <= 0x1fffffff) return { can: true, data: spaced[2], ecu: id };
+  }
+
+  if (!WHITESPACE.test(line)) {
+    const packed11 = PACKED_11BIT_LINE.exec(line);
+    if (packed11 && line.length % 2 === 1) return { can: true, data: packed11[2], ecu: packed11[1] };
+    const packed29 = PACKED_29BIT_LINE.exec(line);
+    if (packed29) return { can: true, data: packed29[2], ecu: packed29[1] };
+  }
+
+  if (b !== null && b.length >= 5) {
+    const legacy = hasLegacyHeader(b);
+    const format = b[0] >> 6;
+    if (legacy || format === 2 || format === 3) {
+      let start: number;
+      let length: number;
+      if (legacy) {
+        start = 3;
+        length = b.length - 4;
+      } else if ((b[0] & 0x3f) !== 0) {
+        start = 3;
+        length = b[0] & 0x3f;
+      } else {
+        start = 4;
+        length = b[3];
+      }
+      if (length >= 1 && b.length === start + length + 1) {
+        return { can: false, data: spacedHex(b, start, start + length), ecu: spacedHex(b, 0, 3).replace(WHITESPACE_ALL, "") };
+      }
+    }
+  }
+  return headerless(line);
+}
+
+function sameBytes(a: readonly number[], b: readonly number[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+interface Assembly {
+  bytes: number[];
+  length: number;
+  expected: number;
+}
+
+function vinMessage(records: readonly number[][]): number[] {
+  const byNumber = new Map<number, number[]>();
+  for (const r of records) {
+    if (r.length === 0 || r[0] < 1 || r[0] > 8) throw new FormatError("VIN_RECORD_SEQUENCE");
+    const seen = byNumber.get(r[0]);
+    if (seen !== undefined) {
+      if (!sameBytes(seen, r)) throw new FormatError("AMBIGUOUS_VIN_RECORD");
+    } else byNumber.set(r[0], r);
+  }
+  const numbers = [...byNumber.keys()].sort((x, y) => x - y);
+  numbers.forEach((n, i) => {
+    if (n !== i + 1) throw new FormatError("VIN_RECORD_SEQUENCE");
+  });
+  const joined: number[] = [];
+  for (const n of numbers) {
+    const r = byNumber.get(n)!;
+    for (let i = 1; i < r.length; i++) joined.push(r[i]);
+  }
+  while (joined.length > 17 && joined[joined.length - 1] === 0) joined.pop();
+  return [1, ...joined];
+}
+
+/** The adapter's protocol layer; static operations only. */
+export class ObdProtocol {
+  private constructor() {}
+
+  /** The twelve mode 01 PIDs read by the system, in table order: PID → signal key and unit. */
+  static readonly canonicalPids: ReadonlyMap<number, PidSignal> = CANONICAL_PIDS;
+
+  /** The supported-PID bitmap PIDs of mode 01. */
+  static readonly bitmapPids: readonly number[] = BITMAP_PIDS;
+
+  static isBitmapPid(pid: number): boolean {
+    return BITMAP_SET.has(pid);
+  }
+
+  /** Data byte count that a reply for the PID must carry, or null outside the table. */
+  static byteCount(pid: number): number | null {
+    return RULE_BY_PID.get(pid)?.bytes ?? null;
+  }
+
+  /**
+   * Whether the command is on the whitelist. Only printable ASCII is accepted, and only ASCII
+   * letters are folded to upper case, so the text judged here is the text the adapter gets.
+   */
+  static allowed(command: string): boolean {
+    if (typeof command !== "string" || !PRINTABLE_ASCII.test(command)) return false;
+    const text = command.toUpperCase();
+    if (text.startsWith(STPX_PREFIX)) {
+      return STPX_FORM.test(text) && ObdProtocol.allowed(text.slice(STPX_PREFIX.length));
+    }
+    if (ADAPTER_COMMANDS.has(text) || OBD_REQUESTS.has(text)) return true;
+    const mode01 = MODE01_FORM.exec(text);
+    if (mode01) {
+      const pid = parseInt(mode01[1], 16);
+      return RULE_BY_PID.has(pid) || BITMAP_SET.has(pid);
+    }
+    const freeze = FREEZE_FRAME_FORM.exec(text);
+    if (freeze) return RULE_BY_PID.has(parseInt(freeze[1], 16));
+    return false;
+  }
+
+  /** Upper-cases and trims a reply line and strips the adapter's search and bus-init prefixes. */
+  static cleanLine(line: string): string {
+    let text = line.toUpperCase().trim();
+    if (text.startsWith("SEARCHING")) text = text.replace(SEARCHING_PREFIX, "");
+    if (text.startsWith("BUS INIT")) text = text.replace(BUS_INIT_PREFIX, "");
+    return text.trim();
+  }
+
+  /** Takes one reply line apart into its CAN flag, data part and answering unit. */
+  static splitFrame(line: string): ObdFrame {
+    return classify(ObdProtocol.cleanLine(line));
+  }
+
+  /** Reply lines grouped by answering unit, in order of first appearance, joined with "\r". */
+  static repliesByEcu(text: string): Map<string, string> {
+    const groups = new Map<string, string[]>();
+    for (const line of text.replaceAll(">", "").split(LINE_BREAKS)) {
+      if (line.trim() === "") continue;
+      const ecu = ObdProtocol.splitFrame(line).ecu;
+      const list = groups.get(ecu);
+      if (list) list.push(line);
+      else groups.set(ecu, [line]);
+    }
+    const out = new Map<string, string>();
+    for (const [ecu, lines] of groups) out.set(ecu, lines.join("\r"));
+    return out;
+  }
+
+  /**
+   * The data bytes answering service `service` (0x40 + mode, or 0x7F) and, when given, PID
+   * `pid`, with the service byte and PID removed; empty when nothing matched.
+   */
+  static payload(text: string, service: number, pid: number | null = null): number[] {
+    const messages: number[][] = [];
+    const assemblies = new Map<string, Assembly>();
+    let numbered: Map<number, number[]> | null = null;
+    let announcedLength = -1;
+
+    for (const raw of text.toUpperCase().replaceAll(">", "").split(LINE_BREAKS)) {
+      const line = ObdProtocol.cleanLine(raw);
+      if (line === "" || SKIPPED_WORDS.has(line)) continue;
+
+      if (line.indexOf(":") >= 0) {
+        const m = NUMBERED_LINE.exec(line);
+        if (m) {
+          const bytes = hexBytes(m[2]);
+          if (bytes !== null) (numbered ??= new Map()).set(parseInt(m[1], 16), bytes);
+          continue;
+        }
+      }
+      if (line.length === 3 && LENGTH_LINE.test(line)) {
+        announcedLength = parseInt(line, 16);
+        continue;
+      }
+
+      const frame = ObdProtocol.splitFrame(line);
+      let data = frame.data;
+      if (frame.can) {
+        const dlc = DLC_DIGIT.exec(data);
+        if (dlc) data = "0" + data;
+      }
+      const b = hexBytes(data);
+      if (b === null || b.length === 0) continue;
+      let start = 0;
+      if (frame.can && b.length >= 4 && b[0] === b.length - 1 && b[1] >= 1 && b[1] <= 15 && b[2] === service) start = 1;
+
+      const c = b[start];
+      const n = b.length - start;
+      if (c === service) {
+        messages.push(start === 0 ? b : b.slice(start));
+      } else if (c >= 1 && c <= 15 && c < n) {
+        messages.push(b.slice(start + 1, start + 1 + c));
+      } else if (c >> 4 === 1 && n >= 3) {
+        const length = (c & 15) * 256 + b[start + 1];
+        if (length < 2 || length > 4096) throw new FormatError("ISO_TP_LENGTH");
+        assemblies.set(frame.ecu, { bytes: b.slice(start + 2), length, expected: 1 });
+      } else if (c >> 4 === 2) {
+        const assembly = assemblies.get(frame.ecu);
+        if (assembly === undefined) continue;
+        if ((c & 15) !== assembly.expected) throw new FormatError("ISO_TP_SEQUENCE");
+        assembly.expected = (assembly.expected + 1) % 16;
+        for (let i = start + 1; i < b.length; i++) assembly.bytes.push(b[i]);
+        if (assembly.bytes.length >= assembly.length) {
+          messages.push(assembly.bytes.slice(0, assembly.length));
+          assemblies.delete(frame.ecu);
+        }
+      }
+    }
+
+    if (numbered !== null) {
+      const numbers = [...numbered.keys()].sort((x, y) => x - y);
+      const joined: number[] = [];
+      numbers.forEach((n, i) => {
+        if (n !== i) throw new FormatError("ELM_LINE_SEQUENCE");
+        for (const byte of numbered!.get(n)!) joined.push(byte);
+      });
+      // The last numbered line is padded to full width; the announced length ends the message.
+      if (announcedLength >= 0 && joined.length > announcedLength) joined.length = announcedLength;
+      messages.push(joined);
+    }
+
+    const kept: number[][] = [];
+    for (const m of messages) {
+      if (m.length === 0 || m[0] !== service) continue;
+      if (pid === null) kept.push(m.slice(1));
+      else if (m.length >= 2 && m[1] === pid) kept.push(m.slice(2));
+    }
+    if (kept.length === 0) return [];
+    if (service === 0x49 && pid === 2 && kept.length > 1) return vinMessage(kept);
+    for (let i = 1; i < kept.length; i++) {
+      if (!sameBytes(kept[i], kept[0])) throw new FormatError("AMBIGUOUS_ECU_RESPONSE");
+    }
+    return kept[0];
+  }
+
+  /** The PIDs declared by a four-byte supported-PID bitmap read at `base`, ascending. */
+  static supported(bytes: readonly number[], base: number): Set<number> {
+    if (bytes.length !== 4) throw new FormatError("BITMAP_LENGTH");
+    const out = new Set<number>();
+    for (let i = 0; i < 32; i++) {
+      if ((bytes[i >> 3] >> (7 - (i & 7))) & 1) out.add(base + i + 1);
+    }
+    return out;
+  }
+
+  /** The PID's value from its data bytes, or null outside the table or for a wrong byte count. */
+  static decode(pid: number, bytes: readonly number[]): number | null {
+    const rule = RULE_BY_PID.get(pid);
+    if (rule === undefined || bytes.length !== rule.bytes) return null;
+    switch (pid) {
+      case 0x05:
+      case 0x0f:
+      case 0x46:
+        return bytes[0] - 40;
+      case 0x04:
+      case 0x11:
+      case 0x49:
+      case 0x4a:
+        return (bytes[0] * 100) / 255;
+      default: {
+        let value = 0;
+        for (const byte of bytes) value = value * 256 + byte;
+        if (pid === 0x0c) return value / 4;
+        if (pid === 0x10) return value / 100;
+        if (pid === 0x42) return value / 1000;
+        return value;
+      }
+    }
+  }
+
+  /** Finite and, for a PID with a range, inside it (inclusive). */
+  static plausible(pid: number, value: number): boolean {
+    if (!Number.isFinite(value)) return false;
+    const rule = RULE_BY_PID.get(pid);
+    if (rule === undefined || rule.min === null || rule.max === null) return true;
+    return value >= rule.min && value <= rule.max;
+  }
+
+  /** Upper-case hexadecimal, at least two digits ("0C", "A0"). */
+  static hex(value: number): string {
+    if (!Number.isSafeInteger(value) || value < 0) throw new RangeError("hex needs a non-negative integer");
+    return value.toString(16).toUpperCase().padStart(2, "0");
+  }
+
+  /** The issue code of the first adapter word found in the reply, or null. */
+  static responseIssue(text: string): string | null {
+    const upper = text.toUpperCase();
+    for (const [word, code] of ISSUE_WORDS) if (upper.includes(word)) return code;
+    for (const piece of upper.split(REPLY_PIECES)) if (piece.trim() === "?") return "COMMAND_UNSUPPORTED";
+    return null;
+  }
+}
