@@ -1,10 +1,15 @@
+import { readFileSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { describe, expect, test } from "vitest";
 import { FormatError } from "../core/errors";
 import { readJson, writeJson } from "../core/json";
 import { parseIsoUtc, utcMicros, type UtcMicros } from "../core/time";
 import { VirtualClock } from "../platform/testing/virtual_clock";
+import { FakeTeachers } from "../../test/fixtures/fake_teachers";
 import { liveWindow } from "../../test/fixtures/live_window";
 import { PelixStudent, STUDENT_SOURCE_SHA256 } from "./pelix_student";
+import { TeacherResult } from "./teacher_result";
 import { MAX_VALIDATION_BLOCKS, TeacherLearner, type LearnerCheckpoint, type TeacherContext } from "./teacher_learning";
 
 // ---------------------------------------------------------------------------------------------
@@ -513,5 +518,92 @@ describe("TeacherLearner mends", () => {
     restored.restore(readJson(writeJson(saved)));
     expect(restored.status("PAUSED")).toEqual(l.status("PAUSED"));
     expect(restored.checkpoint()).toEqual(saved);
+  });
+});
+
+describe("a scripted run against fake teachers", () => {
+  const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
+  const shipped = PelixStudent.fromJson(readJson(readFileSync(path.join(root, "assets/ai/student_v3.json"), "utf8")));
+  const SESSION_ID = "5f0c1e2d3b4a69788796a5b4c3d2e1f0";
+  const START = utc("2026-12-21T12:00:00Z");
+  const WINDOWS = 300; // one pass every 5 s: 12:00:00 to 12:24:55
+
+  /** Slowly moving readings inside the training range, by absolute second. */
+  const reading = (second: number, c: number) =>
+    [34, 13.5, 22, 84][c] + [6, 0.4, 3, 2][c] * Math.sin(second / (23 + 7 * c) + c);
+
+  test("guard, training and validation phases, a bounded head that moves toward the consensus, and a checkpoint that resumes", () => {
+    const clock = new VirtualClock(START);
+    const teachers = new FakeTeachers({ drift: 0.6, spread: 0.2, latencyMs: 900 });
+    const fileHead = shipped.outputHead;
+    const live = new TeacherLearner(shipped, clock);
+    let resumed: TeacherLearner | null = null;
+    const phases = new Map<number, string>();
+    const letter: Record<string, string> = { BLOCK_BOUNDARY_GUARD: "G", CANDIDATE_HEAD_UPDATED: "T", VALIDATION_ONLY: "V" };
+    const validations: { candidate: number; reference: number }[] = [];
+
+    for (let i = 0; i < WINDOWS; i++) {
+      const end = utcMicros(START + i * 5_000_000);
+      clock.setWallClock(utcMicros(end + 400_000));
+      const endSecond = end / 1_000_000;
+      const frames = liveWindow({ value: (t, c) => reading(endSecond - 19 + t, c), endUtc: end });
+      const ctx = TeacherLearner.prepare(shipped, frames, clock.nowUtc());
+      if (ctx === null) throw new Error(`no context at window ${i}`);
+      const request = { context: ctx.context, mask: ctx.mask, window_end_utc: ctx.window_end_utc, session_id: SESSION_ID };
+      const { reply, receivedUtc } = teachers.answer(request, clock.nowUtc());
+      clock.setWallClock(receivedUtc);
+      expect(TeacherResult.issue(reply, clock.nowUtc(), SESSION_ID, ctx.window_end_utc)).toBeNull();
+      reply["tranad"] = TeacherLearner.evaluateHeldOut(ctx, reply["tranad"]);
+      reply["chronos2"] = TeacherLearner.evaluateHeldOut(ctx, reply["chronos2"]);
+      expect(reply["tranad"]).toMatchObject({ score_status: "HELD_OUT_FORECAST_ERROR_ONLY", fault_probability: null });
+
+      const answer = live.observe(ctx, reply);
+      if (resumed !== null) expect(resumed.observe(ctx, reply)).toEqual(answer);
+      const minute = Math.floor(endSecond / 60) - START / 60_000_000;
+      phases.set(minute, (phases.get(minute) ?? "") + (letter[answer.status] ?? "?"));
+      if (answer.status === "VALIDATION_ONLY" && answer.validation_blocks > validations.length) {
+        validations.push({ candidate: live.validationError, reference: live.referenceError });
+      }
+      const drift = Math.max(...live.head.map((v, j) => Math.abs(v - fileHead[j])));
+      expect(drift).toBeLessThanOrEqual(0.25 + 1e-12);
+
+      if (i === 150) {
+        // The pass stores the checkpoint as JSON text; a later session restores it.
+        const saved = writeJson(live.checkpoint());
+        resumed = new TeacherLearner(shipped, clock);
+        resumed.restore(readJson(saved));
+        expect(resumed.status("PAUSED")).toEqual(live.status("PAUSED"));
+        expect(writeJson(resumed.checkpoint())).toBe(saved);
+      }
+    }
+
+    // Seconds 0 to 18 of every minute are guarded; minutes 0, 5, 10 ... validate; the rest train.
+    expect([...phases.values()]).toEqual(
+      Array.from({ length: 25 }, (_, m) => "GGGG" + (m % 5 === 0 ? "VVVVVVVV" : "TTTTTTTT")),
+    );
+    expect(live.status("WAITING_FOR_TEACHERS")).toMatchObject({
+      candidate_updates: 160,
+      teacher_examples: 300,
+      teacher_disagreements: 0,
+      validation_blocks: 5,
+    });
+    // The first validation minute came before any training: candidate and file head agree there.
+    expect(validations[0].candidate).toBeCloseTo(validations[0].reference, 15);
+    // Each later minute the candidate is closer to the teachers' consensus than in the minute before,
+    // while the file head stays as far off as at first.
+    const perMinute = validations.map((v, k) => ({
+      candidate: v.candidate - (k === 0 ? 0 : validations[k - 1].candidate),
+      reference: v.reference - (k === 0 ? 0 : validations[k - 1].reference),
+    }));
+    for (let k = 1; k < perMinute.length; k++) {
+      expect(perMinute[k].candidate).toBeLessThan(perMinute[k - 1].candidate);
+      expect(perMinute[k].reference).toBeCloseTo(perMinute[0].reference, 2);
+    }
+    expect(perMinute[4].candidate).toBeLessThan(perMinute[4].reference / 2);
+    const final = live.status("WAITING_FOR_TEACHERS");
+    expect(final.validation_mse as number).toBeLessThan(final.reference_validation_mse as number);
+    // The consensus asks for a bias 0.6 higher: it has reached the band's edge and stays there.
+    expect(live.head[12]).toBe(fileHead[12] + 0.25);
+    expect(writeJson((resumed as TeacherLearner).checkpoint())).toBe(writeJson(live.checkpoint()));
   });
 });
