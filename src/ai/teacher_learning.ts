@@ -1,3 +1,9 @@
+/**
+ * The candidate-head learner: builds what the native teachers are sent from the live window,
+ * scores their forecasts on the held-out last frame, learns a candidate copy of the student's
+ * output head by small clipped steps within a band around the file head, and saves and restores
+ * itself as a checkpoint record. The candidate is never promoted and never used by an analysis.
+ */
 import { FormatError } from "../core/errors";
 import { parseIsoUtc, renderUtc, MICROS_PER_SECOND, type UtcMicros } from "../core/time";
 import type { Clock } from "../platform/clock";

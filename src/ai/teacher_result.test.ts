@@ -72,6 +72,13 @@ describe("TeacherResult.issue", () => {
     expect(TeacherResult.issue(value, received as UtcMicros, SESSION, end as string)).toBe(code);
   });
 
+  test("a reply carried as a Map is read the same way", () => {
+    const map = new Map<string, unknown>(Object.entries(reply({ tranad: new Map(Object.entries(block())) })));
+    expect(TeacherResult.issue(map, RECEIVED, SESSION, END)).toBeNull();
+    map.set("execution_host", "REMOTE");
+    expect(TeacherResult.issue(map, RECEIVED, SESSION, END)).toBe("TEACHER_RESULT_UNVERIFIED");
+  });
+
   test("tranad is checked completely before chronos2", () => {
     const value = reply({ tranad: block({ source_weight_sha256: "x" }), chronos2: block({ status: "FAILED" }) });
     expect(TeacherResult.issue(value, RECEIVED, SESSION, END)).toBe("INVALID_TEACHER_OUTPUT");
