@@ -1,0 +1,328 @@
+import { describe, expect, test } from "vitest";
+import { FormatError, StateError } from "../core/errors";
+import { renderUtc } from "../core/time";
+import { PlatformError, type ChannelMap, type ChannelValue } from "../platform/channel";
+import { ChannelTimeoutError } from "../platform/direct_methods";
+import { ScriptedChannel } from "../platform/testing/scripted_channel";
+import { VirtualClock } from "../platform/testing/virtual_clock";
+import {
+  ObdRequestFailure,
+  errorText,
+  nativeStn,
+  request,
+  wireRequest,
+  type AdapterRequestState,
+} from "./adapter_request";
+
+function makeState(overrides: Partial<AdapterRequestState> = {}): AdapterRequestState & { channel: ScriptedChannel; clock: VirtualClock } {
+  return {
+    channel: new ScriptedChannel(),
+    clock: new VirtualClock(),
+    session: 7,
+    requestSequence: 41,
+    lastRequestId: "",
+    lastResponseAt: null,
+    connecting: false,
+    connected: false,
+    attempt: 1,
+    stage: "ADAPTER_INITIALIZING",
+    steps: [],
+    adapter: {},
+    ...overrides,
+  } as AdapterRequestState & { channel: ScriptedChannel; clock: VirtualClock };
+}
+
+const STN = { driver: "OBDLINK_STN", sti: "STN2120 v5.6.19" };
+
+const commandOf = (args: ChannelValue): string => (args as ChannelMap).command as string;
+
+/** Replies keyed by command; anything else answers "?". */
+function adapterReplies(state: { channel: ScriptedChannel }, replies: Record<string, string | null>): void {
+  state.channel.on("request", (args) => {
+    const command = commandOf(args);
+    return command in replies ? replies[command] : "?\r\r>";
+  });
+}
+
+async function failureOf(promise: Promise<unknown>): Promise<unknown> {
+  try {
+    await promise;
+  } catch (e) {
+    return e;
+  }
+  throw new Error("expected a failure");
+}
+
+describe("sending one command", () => {
+  test("sends the command as given with its time-out and a numbered id", async () => {
+    const state = makeState();
+    adapterReplies(state, { atz: "\r\rELM327 v1.5\r\r>" });
+    const reply = await wireRequest(state, "atz", { timeout: 8000 });
+    expect(reply).toBe("\r\rELM327 v1.5\r\r>");
+    const [call] = state.channel.calls;
+    expect(call.method).toBe("request");
+    expect(Object.entries(call.args as ChannelMap)).toEqual([
+      ["command", "atz"],
+      ["timeout_ms", 8000],
+      ["request_id", "7:42"],
+    ]);
+    expect(state.requestSequence).toBe(42);
+    expect(state.lastRequestId).toBe("7:42");
+    expect(state.lastResponseAt).toBe(state.clock.nowUtc());
+  });
+
+  test("ids keep counting across sessions and never repeat", async () => {
+    const state = makeState({ session: 3, requestSequence: 0 });
+    adapterReplies(state, { "010C": "41 0C 1A F8" });
+    await wireRequest(state, "010C");
+    state.session = 4;
+    await wireRequest(state, "010C");
+    await wireRequest(state, "010C");
+    expect(state.channel.calls.map((c) => (c.args as ChannelMap).request_id)).toEqual(["3:1", "4:2", "4:3"]);
+    expect((state.channel.calls[0].args as ChannelMap).timeout_ms).toBe(2500);
+  });
+
+  test("a null reply is an empty text", async () => {
+    const state = makeState();
+    adapterReplies(state, { ATRV: null });
+    expect(await wireRequest(state, "ATRV")).toBe("");
+  });
+
+  test("a reply that is not text fails the request", async () => {
+    const state = makeState();
+    state.channel.on("request", 42);
+    const failure = await failureOf(wireRequest(state, "ATRV"));
+    expect(failure).toBeInstanceOf(ObdRequestFailure);
+    expect((failure as ObdRequestFailure).cause).toEqual(new FormatError("REQUEST_REPLY_NOT_TEXT"));
+  });
+
+  test.each(["04", "0102", "14FF00", "2EF19031", "3101FF00", "3B9031", "ATMA", "ATZ\r", "0100\r04", "AT\u0131", "0902 ", "STPX D:04"])(
+    "refuses %j before any id is used",
+    async (command) => {
+      const state = makeState({ connecting: true });
+      adapterReplies(state, {});
+      await expect(wireRequest(state, command)).rejects.toEqual(new StateError("Commande non autorisée"));
+      await expect(request(makeState({ adapter: { ...STN } }), command)).rejects.toEqual(new StateError("Commande non autorisée"));
+      expect(state.channel.calls).toEqual([]);
+      expect(state.requestSequence).toBe(41);
+      expect(state.lastRequestId).toBe("");
+      expect(state.steps).toEqual([]);
+    },
+  );
+
+  test("a time-out that is not a positive whole number is refused before sending", async () => {
+    const state = makeState();
+    adapterReplies(state, {});
+    await expect(wireRequest(state, "ATZ", { timeout: 0 })).rejects.toThrow(RangeError);
+    await expect(wireRequest(state, "ATZ", { timeout: 2.5 })).rejects.toThrow(RangeError);
+    expect(state.channel.calls).toEqual([]);
+    expect(state.requestSequence).toBe(41);
+  });
+});
+
+describe("waiting for the reply", () => {
+  test("a reply just inside time-out + 2000 ms is taken", async () => {
+    const state = makeState();
+    state.channel.on("request", () => state.clock.delay(4499).then(() => "41 0D 32\r\r>"));
+    const pending = wireRequest(state, "010D");
+    await state.clock.advanceAsync(4499);
+    expect(await pending).toBe("41 0D 32\r\r>");
+    expect(state.clock.pendingTimers).toBe(0);
+  });
+
+  test("no reply within time-out + 2000 ms is a time-out; the late reply is dropped", async () => {
+    const state = makeState({ connecting: true });
+    state.channel.on("request", () => state.clock.delay(9000).then(() => "41 0D 32"));
+    let settled: unknown = "pending";
+    const pending = wireRequest(state, "010D", { timeout: 6000 }).then(
+      (v) => (settled = v),
+      (e: unknown) => (settled = e),
+    );
+    await state.clock.advanceAsync(7999);
+    expect(settled).toBe("pending");
+    await state.clock.advanceAsync(1);
+    await pending;
+    expect(settled).toBeInstanceOf(ObdRequestFailure);
+    const failure = settled as ObdRequestFailure;
+    expect(failure.command).toBe("010D");
+    expect(failure.cause).toBeInstanceOf(ChannelTimeoutError);
+    expect(failure.message).toBe("Lecture 010D interrompue : TIMEOUT");
+    expect(state.steps.map((s) => s.error)).toEqual(["TIMEOUT"]);
+    await state.clock.advanceAsync(2000);
+    expect(state.lastResponseAt).toBeNull();
+    expect(state.steps).toHaveLength(1);
+  });
+
+  test("a reply after a session change fails with SESSION_CHANGED and logs nothing", async () => {
+    const state = makeState({ connecting: true });
+    state.channel.on("request", () => state.clock.delay(300).then(() => "41 0D 32"));
+    const pending = failureOf(wireRequest(state, "010D"));
+    await state.clock.advanceAsync(100);
+    state.session += 1;
+    await state.clock.advanceAsync(200);
+    const failure = (await pending) as ObdRequestFailure;
+    expect(failure).toBeInstanceOf(ObdRequestFailure);
+    expect(failure.cause).toEqual(new StateError("SESSION_CHANGED"));
+    expect(failure.message).toBe("Lecture 010D interrompue : SESSION_CHANGED");
+    expect(state.lastResponseAt).toBeNull();
+    expect(state.steps).toEqual([]);
+  });
+
+  test("a native error becomes a request failure with its code and message", async () => {
+    const state = makeState();
+    state.channel.failWith("request", "ADAPTER_IO", "socket closed");
+    const failure = (await failureOf(wireRequest(state, "ATZ", { timeout: 8000 }))) as ObdRequestFailure;
+    expect(failure.cause).toBeInstanceOf(PlatformError);
+    expect(failure.message).toBe("Lecture ATZ interrompue : ADAPTER_IO: socket closed");
+  });
+});
+
+describe("connection step log", () => {
+  test("records each exchange while a connection is being opened", async () => {
+    const state = makeState({ connecting: true, attempt: 2, stage: "ADAPTER_INITIALIZING" });
+    adapterReplies(state, { ATE0: "ATE0\rOK\r\r>" });
+    await wireRequest(state, "ATE0");
+    state.channel.failWith("request", "NOT_CONNECTED");
+    state.clock.advance(1500);
+    await failureOf(wireRequest(state, "ATL0"));
+    expect(state.steps.map((s) => Object.entries(s))).toEqual([
+      [["attempt", 2], ["stage", "ADAPTER_INITIALIZING"], ["command", "ATE0"], ["response", "ATE0\rOK\r\r>"], ["at_utc", renderUtc(state.clock.nowUtc() - 1_500_000)]],
+      [["attempt", 2], ["stage", "ADAPTER_INITIALIZING"], ["command", "ATL0"], ["error", "NOT_CONNECTED"], ["at_utc", renderUtc(state.clock.nowUtc())]],
+    ]);
+  });
+
+  test("a null reply is logged as an empty response", async () => {
+    const state = makeState({ connecting: true });
+    adapterReplies(state, { ATD: null });
+    await wireRequest(state, "ATD");
+    expect(state.steps[0].response).toBe("");
+  });
+
+  test.each([
+    ["during acquisition", { connecting: false, connected: true }],
+    ["when idle", { connecting: false, connected: false }],
+    ["once the session is live", { connecting: true, connected: true }],
+  ])("logs nothing %s", async (_label, flags) => {
+    const state = makeState(flags);
+    adapterReplies(state, { "010C": "41 0C 1A F8" });
+    await wireRequest(state, "010C");
+    state.channel.failWith("request", "NOT_CONNECTED");
+    await failureOf(wireRequest(state, "010C"));
+    expect(state.steps).toEqual([]);
+  });
+
+  test("holds at most 100 steps, dropping the oldest", async () => {
+    const state = makeState({ connecting: true });
+    adapterReplies(state, { ATI: "ELM327 v1.5" });
+    for (let i = 1; i <= 101; i++) {
+      state.stage = `S${i}`;
+      await wireRequest(state, "ATI");
+    }
+    expect(state.steps).toHaveLength(100);
+    expect(state.steps[0].stage).toBe("S2");
+    expect(state.steps[99].stage).toBe("S101");
+  });
+});
+
+describe("STN pass-through", () => {
+  test.each<[string, Record<string, unknown>, boolean]>([
+    ["STN driver and firmware", { ...STN }, true],
+    ["STN firmware on the plain driver", { driver: "ELM_STANDARD", sti: STN.sti }, false],
+    ["STN driver without STI reply", { driver: "OBDLINK_STN" }, false],
+    ["STN driver with a non-STN reply", { driver: "OBDLINK_STN", sti: "?" }, false],
+    ["STI reply that is not text", { driver: "OBDLINK_STN", sti: 2120 }, false],
+    ["nothing known", {}, false],
+  ])("native STN: %s", (_label, adapter, stn) => {
+    expect(nativeStn({ adapter })).toBe(stn);
+  });
+
+  test("a mode 01 read goes inside the pass-through", async () => {
+    const state = makeState({ adapter: { ...STN } });
+    adapterReplies(state, { "STPX D:010C": "7E8 04 41 0C 1A F8\r\r>" });
+    expect(await request(state, "010C")).toBe("7E8 04 41 0C 1A F8\r\r>");
+    expect(state.channel.calls.map((c) => commandOf(c.args))).toEqual(["STPX D:010C"]);
+    expect(state.adapter.stpx_disabled).toBeUndefined();
+  });
+
+  test("a pass-through that reached no unit falls back once, then the session reads plain", async () => {
+    const state = makeState({ adapter: { ...STN } });
+    adapterReplies(state, { "STPX D:010C": "NO DATA\r\r>", "010C": "41 0C 1A F8\r\r>", "010D": "41 0D 32\r\r>" });
+    expect(await request(state, "010C", { timeout: 6000 })).toBe("41 0C 1A F8\r\r>");
+    expect(state.adapter.stpx_disabled).toBe(true);
+    expect(await request(state, "010D")).toBe("41 0D 32\r\r>");
+    expect(state.channel.calls.map((c) => [commandOf(c.args), (c.args as ChannelMap).timeout_ms])).toEqual([
+      ["STPX D:010C", 6000],
+      ["010C", 6000],
+      ["010D", 2500],
+    ]);
+  });
+
+  test.each([
+    ["a refusal of service 01", "STPX D:010C", "7E8 03 7F 01 11"],
+    ["a positive 0101 answer", "STPX D:0101", "7E8 06 41 01 00 07 E5 00"],
+    ["a full bitmap", "STPX D:0100", "7E8 06 41 00 BE 1F A8 13"],
+  ])("keeps the pass-through after %s", async (_label, sent, reply) => {
+    const state = makeState({ adapter: { ...STN } });
+    adapterReplies(state, { [sent]: reply });
+    expect(await request(state, sent.slice(7))).toBe(reply);
+    expect(state.channel.calls).toHaveLength(1);
+    expect(state.adapter.stpx_disabled).toBeUndefined();
+  });
+
+  test.each([
+    ["other commands", { ...STN }, "ATRV"],
+    ["mode 09", { ...STN }, "0902"],
+    ["lower-case mode 01", { ...STN }, "010c"],
+    ["a disabled pass-through", { ...STN, stpx_disabled: true }, "010C"],
+    ["the plain driver", { driver: "ELM_STANDARD", sti: "?" }, "010C"],
+  ])("sends plain: %s", async (_label, adapter, command) => {
+    const state = makeState({ adapter });
+    adapterReplies(state, { [command]: "OK" });
+    expect(await request(state, command)).toBe("OK");
+    expect(state.channel.calls.map((c) => commandOf(c.args))).toEqual([command]);
+  });
+
+  test("a failed fallback keeps the session plain and names the plain command", async () => {
+    const state = makeState({ adapter: { ...STN } });
+    state.channel.once("request", "?\r\r>").failWith("request", "ADAPTER_IO", "broken pipe");
+    const failure = (await failureOf(request(state, "0105"))) as ObdRequestFailure;
+    expect(failure.message).toBe("Lecture 0105 interrompue : ADAPTER_IO: broken pipe");
+    expect(state.adapter.stpx_disabled).toBe(true);
+  });
+
+  test("a failed pass-through read fails without fallback", async () => {
+    const state = makeState({ adapter: { ...STN } });
+    state.channel.failWith("request", "NOT_CONNECTED");
+    const failure = (await failureOf(request(state, "0105"))) as ObdRequestFailure;
+    expect(failure.command).toBe("STPX D:0105");
+    expect(state.channel.calls).toHaveLength(1);
+    expect(state.adapter.stpx_disabled).toBeUndefined();
+  });
+
+  test("a session change right after the pass-through reply stops before any fallback", async () => {
+    const state = makeState({ adapter: { ...STN } });
+    adapterReplies(state, { "STPX D:010C": "NO DATA" });
+    // the reply's receipt is the last step of the wire request; the session moves on right there
+    let at: unknown = null;
+    Object.defineProperty(state, "lastResponseAt", {
+      get: () => at,
+      set: (value: unknown) => {
+        at = value;
+        state.session += 1;
+      },
+    });
+    await expect(request(state, "010C")).rejects.toEqual(new StateError("SESSION_CHANGED"));
+    expect(state.channel.calls).toHaveLength(1);
+    expect(state.adapter.stpx_disabled).toBeUndefined();
+  });
+});
+
+test("text form of failures", () => {
+  expect(errorText(new PlatformError("NOT_CONNECTED"))).toBe("NOT_CONNECTED");
+  expect(errorText(new PlatformError("ADAPTER_IO", "socket closed"))).toBe("ADAPTER_IO: socket closed");
+  expect(errorText(new StateError("SESSION_CHANGED"))).toBe("SESSION_CHANGED");
+  expect(errorText("plain")).toBe("plain");
+  const failure = new ObdRequestFailure("0902", new PlatformError("TIMEOUT_NATIVE", "no prompt"));
+  expect(failure.command).toBe("0902");
+  expect(String(failure.message)).toBe("Lecture 0902 interrompue : TIMEOUT_NATIVE: no prompt");
+});
