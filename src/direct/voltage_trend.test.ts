@@ -115,6 +115,19 @@ describe("VoltageTrend activation", () => {
     expect(trend.holdSince).toBe(holds ? at(t) : null);
   });
 
+  // One high reading near the start of the window lifts the baseline by 0.09 V only when it lies
+  // within 10 whole seconds of the oldest sample; the last reading leaves the smoothed value
+  // 0.75 V under 12.6 V, so the 0.8 V drop holds only with the lifted baseline.
+  test.each([
+    ["10.999 s after the oldest sample is in the baseline", 10.999, true],
+    ["11 s after it is not", 11, false],
+  ])("a reading %s", (_name, t, holds) => {
+    const trend = new VoltageTrend();
+    feed(trend, [...steady(0, 9, 12.6), [t, 13.6], ...steady(12, 29, 12.6)]);
+    trend.observe(at(30), true, (12.6 - 0.75 - 0.8 * trend.ewma!) / 0.2);
+    expect(trend.holdSince).toBe(holds ? at(30) : null);
+  });
+
   test.each([
     ["9.999 s after the hold began", 39.999, false],
     ["10 s after the hold began", 40, true],
