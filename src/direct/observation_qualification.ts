@@ -1,6 +1,6 @@
 import { isUtcMicros, renderUtc, type UtcMicros } from "../core/time";
 
-/** Who vouches for a piece of evidence; written by value name. */
+/** Who vouches for an item of evidence; written by value name. */
 export const ObservationAuthority = {
   softwareIntegrity: "softwareIntegrity",
   ecuReported: "ecuReported",
@@ -17,7 +17,7 @@ export interface EvidenceRecord {
 
 export const EVIDENCE_KEYS = ["reason_code", "authority", "root_cause_confirmed"] as const;
 
-/** One piece of evidence an assessment rests on. Only the four constants below exist. */
+/** One item of evidence an assessment rests on. Only the four constants below exist. */
 export class ObservationEvidence {
   static readonly auditStoreFailure = new ObservationEvidence("AUDIT_STORE_FAILURE", ObservationAuthority.softwareIntegrity);
   static readonly ecuReportedFault = new ObservationEvidence("ECU_REPORTED_FAULT", ObservationAuthority.ecuReported);
