@@ -109,6 +109,19 @@ describe("vehicle-link service with the simulated adapter", () => {
     expect(await drive(clock, first)).toMatch(/41 00/);
   });
 
+  test("a newer connect replaces one still opening; a closed service answers nothing", async () => {
+    const { clock, service, request } = setup();
+    const older = failure(service.handler("connect", { address: "sim:can29" }));
+    const newer = service.handler("connect", { address: "sim:two_ecus" });
+    expect(await drive(clock, newer)).toBe(true);
+    expect((await older).code).toBe("CONNECT_CANCELLED");
+    await request("ATE0");
+    await request("ATH1");
+    expect(await request("0100", 18000)).toMatch(/7E9 06 41 00/);
+    await service.close();
+    expect((await failure(service.handler("devices", null))).code).toBe("SERVICE_CLOSED");
+  });
+
   test("disconnect ends a waiting request and the session", async () => {
     const { clock, service, call, request, open } = setup({ scenario: "healthy_can11" });
     await open("stops_answering");
