@@ -18,6 +18,8 @@
  *   25th command after being opened.
  * - "slow_adapter": healthy CAN car behind an adapter that takes about 1.4 s per request.
  *
+ * The car's state follows the injected clock and the `seed` option (same seed, same drive).
+ *
  * The adapter keeps the ELM327 switches (echo, linefeeds, spaces, headers, protocol) and
  * answers with the adapter's own text: lines ended by CR (CR LF with ATL1), then the ">" prompt.
  */
