@@ -3,6 +3,8 @@ import { createRoot } from "react-dom/client";
 import "@fontsource/inter";
 import "@fontsource/space-grotesk";
 import "./theme/theme.css";
+import { installPlatform } from "./platform/platform";
+import { startWebPlatform } from "./platform/web/web_platform";
 
 export const FOOTER_TEXT = "QEL · L’humain décide · Lecture seule · Aucune autorisation de conduite";
 
@@ -14,6 +16,8 @@ function App() {
     </div>
   );
 }
+
+installPlatform(startWebPlatform());
 
 createRoot(document.getElementById("root")!).render(
   <StrictMode>
