@@ -6,6 +6,8 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { projectRoot, startHost, type RunningHost } from "../host/server";
+import { WebSocketServer } from "ws";
+import { X509Certificate, createHash } from "node:crypto";
 import { launchBrowser } from "./browser";
 
 const tlsDir = path.join(projectRoot, "test/fixtures/tls");
@@ -18,6 +20,9 @@ let plainHost: RunningHost;
 let https: Server;
 let httpsUrl: string;
 let browser: Browser;
+let wssPort: number;
+const upgrades: (string | string[] | undefined)[] = [];
+const pin = createHash("sha256").update(new X509Certificate(cert).raw).digest("hex");
 
 beforeAll(async () => {
   dataDir = await mkdtemp(path.join(tmpdir(), "qel-e2e-"));
@@ -25,9 +30,13 @@ beforeAll(async () => {
     if (req.url === "/feed") res.writeHead(200, { "content-type": "text/plain", "x-feed": "1" }).end("flux de test ✓");
     else res.writeHead(302, { location: "/feed" }).end();
   });
+  https.on("upgrade", (req) => upgrades.push(req.headers["x-gateway-token"]));
+  const wss = new WebSocketServer({ server: https });
+  wss.on("connection", (socket) => socket.on("message", (d) => socket.send(`ok:${String(d)}`)));
   await new Promise<void>((r) => https.listen(0, "127.0.0.1", r));
   const a = https.address();
-  httpsUrl = `https://127.0.0.1:${typeof a === "object" && a ? a.port : 0}`;
+  wssPort = typeof a === "object" && a ? a.port : 0;
+  httpsUrl = `https://127.0.0.1:${wssPort}`;
   host = await startHost({ port: 0, dataDir, trustCaPem: cert, testHooks: true, channels: {} });
   plainHost = await startHost({ port: 0, dataDir: path.join(dataDir, "plain"), channels: {} });
   browser = await launchBrowser();
@@ -87,4 +96,43 @@ test("the page fetches from a loopback HTTPS server through the bridge, redirect
 test("without test hooks the page exposes nothing, yet reaches the bridge", async () => {
   const page = await openPage(plainHost.url);
   expect(await page.evaluate(() => "__qelTest" in window)).toBe(false);
+});
+
+test("a TLS WebSocket opened from the page is judged by the page's own certificate callback", async () => {
+  const page = await openPage(host.url);
+  const run = (expected: string) =>
+    page.evaluate(
+      async ({ port, expected }) => {
+        const seen: string[] = [];
+        try {
+          const socket = await window.__qelTest!.tlsWebSocket.connect({
+            host: "127.0.0.1",
+            port,
+            path: "/",
+            headers: { "X-Gateway-Token": "jeton" },
+            connectTimeoutMs: 5000,
+            pingIntervalMs: 0,
+            checkCertificate: async (certificate, host, p) => {
+              const digest = new Uint8Array(await crypto.subtle.digest("SHA-256", certificate.der as Uint8Array<ArrayBuffer>));
+              const hex = [...digest].map((b) => b.toString(16).padStart(2, "0")).join("");
+              seen.push(`${host}:${p}:${certificate.pem.startsWith("-----BEGIN CERTIFICATE-----")}`);
+              return hex === expected;
+            },
+          });
+          const reply = new Promise<string>((resolve) => socket.onMessage(resolve));
+          socket.send("bonjour");
+          const text = await reply;
+          socket.close(1000);
+          return { seen, text };
+        } catch (e) {
+          return { seen, error: (e as { code?: string }).code };
+        }
+      },
+      { port: wssPort, expected },
+    );
+  const before = upgrades.length;
+  expect(await run("0".repeat(64))).toEqual({ seen: [`127.0.0.1:${wssPort}:true`], error: "CERTIFICATE_REFUSED" });
+  expect(upgrades.length).toBe(before);
+  expect(await run(pin)).toEqual({ seen: [`127.0.0.1:${wssPort}:true`], text: "ok:bonjour" });
+  expect(upgrades.slice(before)).toEqual(["jeton"]);
 });
