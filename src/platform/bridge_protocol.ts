@@ -51,6 +51,11 @@ export class BridgeCodecError extends Error {
   }
 }
 
+/** Sets an own entry; a "__proto__" key stays a plain entry instead of replacing the prototype. */
+function defineEntry<T>(target: Record<string, T>, key: string, value: T): void {
+  Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
+}
+
 type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 
 export function encodeBridgeValue(value: unknown): Json {
@@ -65,9 +70,9 @@ export function encodeBridgeValue(value: unknown): Json {
     const out: { [key: string]: Json } = {};
     for (const [k, v] of Object.entries(value)) {
       if (v === undefined) continue;
-      out[k] = encodeBridgeValue(v);
+      defineEntry(out, k, encodeBridgeValue(v));
     }
-    return "$bytes" in out || "$map" in out ? { $map: out } : out;
+    return Object.hasOwn(out, "$bytes") || Object.hasOwn(out, "$map") ? { $map: out } : out;
   }
   throw new BridgeCodecError("UNSUPPORTED_VALUE");
 }
@@ -91,8 +96,7 @@ export function decodeBridgeValue(value: unknown): ChannelValue {
       throw new BridgeCodecError("BAD_MAP");
     }
     const out: { [key: string]: ChannelValue } = {};
-    // defineProperty: a "__proto__" key stays a plain entry
-    for (const [k, v] of Object.entries(entries)) Object.defineProperty(out, k, { value: decodeBridgeValue(v), enumerable: true, writable: true, configurable: true });
+    for (const [k, v] of Object.entries(entries)) defineEntry(out, k, decodeBridgeValue(v));
     return out;
   }
   throw new BridgeCodecError("UNSUPPORTED_VALUE");
