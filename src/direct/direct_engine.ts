@@ -362,7 +362,6 @@ export class DirectEngine {
     }
     if (!ObdProtocol.plausible(pid, value)) {
       this.dropSignal(signal.key);
-      this.qualityIssues.delete(signal.key);
       this.qualityIssues.set(signal.key, {
         quality: "VALUE_OUT_OF_RANGE",
         decoded_value: value,
@@ -404,7 +403,6 @@ export class DirectEngine {
     const signal = ObdProtocol.canonicalPids.get(pid);
     if (signal === undefined) return;
     this.dropSignal(signal.key);
-    this.qualityIssues.delete(signal.key);
     this.qualityIssues.set(signal.key, { quality: "NO_RESPONSE", unit: signal.unit });
   }
 
@@ -831,7 +829,8 @@ export class DirectEngine {
       const raw = view[`${key}_read_at`];
       if (raw === undefined || raw === null) continue;
       const t = parseIsoUtc(raw);
-      const age = t === null ? -1 : elapsedMillis(at, t);
+      // A read time even a fraction of a millisecond after at is in the future, not 0 ms old.
+      const age = t === null || at - t < 0 ? -1 : elapsedMillis(at, t);
       if (age < 0 || age > DIAGNOSTICS_FRESH_MS) {
         view[key] = key === "mil_on" ? null : [];
         view[`${key}_query_ok`] = false;
