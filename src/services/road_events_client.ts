@@ -1,0 +1,259 @@
+import { DOMParser } from "@xmldom/xmldom";
+import { FormatError } from "../core/errors";
+import { parseIsoUtc, utcMicros, MICROS_PER_SECOND, type UtcMicros } from "../core/time";
+import { utf8DecodeStrict } from "../core/text";
+import { HttpsError, type HttpsClient } from "../platform/https";
+import type { Clock } from "../platform/clock";
+import { platform } from "../platform/platform";
+
+/** One kept road event. */
+export interface RoadEvent {
+  readonly label: string;
+  readonly description: string;
+  readonly road: string;
+  readonly time: UtcMicros;
+  readonly latitude: number;
+  readonly longitude: number;
+}
+
+/** A parsed publication: its time and its kept events, newest first. */
+export interface RoadFeed {
+  readonly publishedAt: UtcMicros;
+  readonly events: readonly RoadEvent[];
+}
+
+/** Minutes east of UTC of the phone's local time at a UTC instant given in ms. */
+export type LocalOffset = (utcMillis: number) => number;
+
+export interface RoadParseOptions {
+  /** The platform clock's time when not given. */
+  now?: UtcMicros;
+  /** For times written without a zone; the system's time zone when not given. */
+  localOffsetMinutes?: LocalOffset;
+}
+
+export interface RoadEventsClientOptions {
+  fetch?: () => Promise<string>;
+  https?: HttpsClient;
+  clock?: Clock;
+}
+
+const SOURCE_HOST = "tipi.bison-fute.gouv.fr";
+const DATASET_HOST = "transport.data.gouv.fr";
+
+const MAX_BODY_BYTES = 6_291_456;
+const CONNECT_TIMEOUT_MS = 12_000;
+// The platform request has one bound for the whole exchange; it is the sum of the waits allowed
+// for opening (15 s), the response (15 s) and one stall of the body (20 s).
+const EXCHANGE_TIMEOUT_MS = 15_000 + 15_000 + 20_000;
+
+const MAX_AGE_SECONDS = 10_800;
+const MAX_AHEAD_SECONDS = 600;
+
+const LABELS: ReadonlyMap<string, string> = new Map([
+  ["Accident", "Accident"],
+  ["VehicleObstruction", "Véhicule immobilisé"],
+  ["AbnormalTraffic", "Circulation perturbée"],
+  ["GeneralObstruction", "Obstacle"],
+  ["EnvironmentalObstruction", "Obstacle sur la route"],
+  ["Roadworks", "Travaux"],
+  ["WeatherRelatedRoadConditions", "Conditions météo"],
+]);
+const OTHER_LABEL = "Événement routier";
+
+const DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
+
+// Minimal structural view of the parser's nodes: only what the look-ups need.
+interface XmlNode {
+  nodeType: number;
+  localName?: string | null;
+  textContent: string | null;
+  firstChild: XmlNode | null;
+  nextSibling: XmlNode | null;
+  attributes?: { length: number; item(index: number): { localName: string | null; value: string } | null };
+}
+
+const ELEMENT_NODE = 1;
+
+function systemOffset(utcMillis: number): number {
+  return -new Date(utcMillis).getTimezoneOffset();
+}
+
+/** Elements below `root` in document order, depth first. */
+function* descendants(root: XmlNode): Generator<XmlNode> {
+  const stack: XmlNode[] = [];
+  let node = root.firstChild;
+  while (node !== null || stack.length > 0) {
+    if (node === null) {
+      node = stack.pop()!.nextSibling;
+      continue;
+    }
+    if (node.nodeType === ELEMENT_NODE) {
+      yield node;
+      if (node.firstChild !== null) {
+        stack.push(node);
+        node = node.firstChild;
+        continue;
+      }
+    }
+    node = node.nextSibling;
+  }
+}
+
+function firstBelow(root: XmlNode, name: string): XmlNode | null {
+  for (const el of descendants(root)) if (el.localName === name) return el;
+  return null;
+}
+
+/** Trimmed text of the first element of that name below `root`, or null when there is none. */
+function firstValue(root: XmlNode, name: string): string | null {
+  const el = firstBelow(root, name);
+  return el === null ? null : (el.textContent ?? "").trim();
+}
+
+function recordType(record: XmlNode): string | null {
+  const attributes = record.attributes;
+  if (attributes === undefined) return null;
+  for (let i = 0; i < attributes.length; i++) {
+    const a = attributes.item(i);
+    if (a !== null && a.localName === "type") return a.value.slice(a.value.lastIndexOf(":") + 1);
+  }
+  return null;
+}
+
+function parseNumber(text: string | null): number | null {
+  if (text === null || !DECIMAL.test(text)) return null;
+  const value = Number(text);
+  return Number.isFinite(value) ? value : null;
+}
+
+/** Whole seconds by which `later` is past `earlier`; 0 or less when it is not. */
+function secondsPast(later: UtcMicros, earlier: UtcMicros): number {
+  const diff = (later as number) - (earlier as number);
+  return diff > 0 ? Math.trunc(diff / MICROS_PER_SECOND) : 0;
+}
+
+function parseXml(text: string): XmlNode {
+  let root: XmlNode | null = null;
+  try {
+    const doc = new DOMParser({
+      onError: (level: string, message: string) => {
+        if (level !== "warning") throw new Error(message);
+      },
+    }).parseFromString(text, "text/xml");
+    root = doc.documentElement as unknown as XmlNode | null;
+  } catch {
+    throw new FormatError("INVALID_XML");
+  }
+  if (root === null) throw new FormatError("INVALID_XML");
+  return root;
+}
+
+/** Downloads and reads the official road-events publication. Keeps no state between calls. */
+export class RoadEventsClient {
+  static readonly source = `https://${SOURCE_HOST}/bison-fute-ouvert/publicationsDIR/Evenementiel-DIR/grt/RRN/content.xml`;
+  static readonly dataset = `https://${DATASET_HOST}/datasets/evenements-routiers-sur-le-reseau-routier-national-non-concede`;
+
+  readonly fetch: () => Promise<string>;
+  private readonly clock: Clock | undefined;
+
+  constructor(options: RoadEventsClientOptions = {}) {
+    const https = options.https;
+    this.fetch = options.fetch ?? (() => RoadEventsClient._fetchOfficial(https ?? platform().https));
+    this.clock = options.clock;
+  }
+
+  async load(): Promise<RoadFeed> {
+    const text = await this.fetch();
+    return RoadEventsClient.parse(text, { now: (this.clock ?? platform().clock).nowUtc() });
+  }
+
+  /** The feed download; `url` is the official source unless a test points it elsewhere. */
+  static async _fetchOfficial(https: HttpsClient = platform().https, url: string = RoadEventsClient.source): Promise<string> {
+    let response;
+    try {
+      response = await https.request({
+        method: "GET",
+        url,
+        headers: { accept: "application/xml" },
+        connectTimeoutMs: CONNECT_TIMEOUT_MS,
+        timeoutMs: EXCHANGE_TIMEOUT_MS,
+        maxBodyBytes: MAX_BODY_BYTES,
+        followRedirects: true,
+      });
+    } catch (e) {
+      if (e instanceof HttpsError && e.code === "BODY_TOO_LARGE") throw new FormatError("Flux routier trop volumineux.");
+      throw e;
+    }
+    if (response.status !== 200) throw new FormatError("Flux routier indisponible.");
+    const text = utf8DecodeStrict(response.body);
+    if (text === null) throw new FormatError("INVALID_UTF8");
+    return text;
+  }
+
+  /** Reads a publication; throws a FormatError for an unusable feed. Records that fail a rule are dropped. */
+  static parse(text: string, options: RoadParseOptions = {}): RoadFeed {
+    const now = options.now ?? platform().clock.nowUtc();
+    const offset = options.localOffsetMinutes ?? systemOffset;
+    const timeOf = (value: string | null): UtcMicros | null => {
+      if (value === null) return null;
+      const zoned = parseIsoUtc(value);
+      if (zoned !== null) return zoned;
+      const wall = parseIsoUtc(value, { requireZone: false });
+      if (wall === null) return null;
+      // Local wall time: the offset in force at that instant (checked once more across a change).
+      const wallMillis = (wall as number) / 1000;
+      const first = offset(wallMillis);
+      const second = offset(wallMillis - first * 60_000);
+      const utc = (wall as number) - second * 60 * MICROS_PER_SECOND;
+      return Number.isSafeInteger(utc) ? utcMicros(utc) : null;
+    };
+
+    const root = parseXml(text);
+    const publishedAt = timeOf(firstValue(root, "publicationTime"));
+    if (publishedAt === null) throw new FormatError("Date de publication absente.");
+    if (secondsPast(now, publishedAt) > MAX_AGE_SECONDS || secondsPast(publishedAt, now) > MAX_AHEAD_SECONDS) {
+      throw new FormatError("Flux routier périmé : réessayez plus tard.");
+    }
+
+    const events: RoadEvent[] = [];
+    const records = [...(root.localName === "situationRecord" ? [root] : []), ...descendants(root)].filter(
+      (el) => el.localName === "situationRecord",
+    );
+    for (const record of records) {
+      const event = RoadEventsClient.readRecord(record, now, timeOf);
+      if (event !== null) events.push(event);
+    }
+    events.sort((a, b) => (b.time as number) - (a.time as number));
+    return Object.freeze({ publishedAt, events: Object.freeze(events) });
+  }
+
+  private static readRecord(record: XmlNode, now: UtcMicros, timeOf: (value: string | null) => UtcMicros | null): RoadEvent | null {
+    if (firstValue(record, "safetyRelatedMessage")?.toLowerCase() !== "true") return null;
+    const validity = firstValue(record, "validityStatus")?.toLowerCase();
+    if (validity === "cancelled" || validity === "suspended") return null;
+    const end = timeOf(firstValue(record, "overallEndTime"));
+    if (end !== null && (end as number) < (now as number)) return null;
+    const start = timeOf(firstValue(record, "overallStartTime"));
+    if (start !== null && secondsPast(start, now) > MAX_AHEAD_SECONDS) return null;
+    const time = timeOf(firstValue(record, "situationRecordVersionTime"));
+    if (time === null || secondsPast(time, now) > MAX_AHEAD_SECONDS) return null;
+    const latitude = parseNumber(firstValue(record, "latitude"));
+    const longitude = parseNumber(firstValue(record, "longitude"));
+    if (latitude === null || longitude === null) return null;
+    if (latitude < 41 || latitude > 52 || longitude < -6 || longitude > 11) return null;
+
+    const type = recordType(record);
+    const label = (type !== null ? LABELS.get(type) : undefined) ?? OTHER_LABEL;
+    let description = label;
+    for (const el of descendants(record)) {
+      if (el.localName !== "generalPublicComment") continue;
+      const value = firstValue(el, "value");
+      if (value !== null && value !== "") {
+        description = value;
+        break;
+      }
+    }
+    return Object.freeze({ label, description, road: firstValue(record, "roadNumber") ?? "", time, latitude, longitude });
+  }
+}
