@@ -68,6 +68,41 @@ describe("ObservationRules.utc", () => {
   });
 });
 
+describe("ObservationRules.utc on the rendered form", () => {
+  test.each([
+    ["2024-02-29T00:00:00.000000Z"],
+    ["2000-02-29T12:30:45.123456Z"],
+    ["2026-02-29T00:00:00.000000Z"],
+    ["1900-02-29T00:00:00.000000Z"],
+    ["2026-04-31T00:00:00.000000Z"],
+    ["2026-13-01T00:00:00.000000Z"],
+    ["2026-00-10T00:00:00.000000Z"],
+    ["2026-12-00T00:00:00.000000Z"],
+    ["2026-12-21T24:00:00.000000Z"],
+    ["2026-12-21T23:60:00.000000Z"],
+    ["2026-12-21T23:59:60.000000Z"],
+    ["2026-12-21T23:59:59.999999Z"],
+    ["0000-01-01T00:00:00.000000Z"],
+    ["1969-12-31T23:59:59.999999Z"],
+    ["2026-12-21T10:0a:00.000000Z"],
+    ["2026-12-21T10:00:00.000000z"],
+    ["2026-12-21T10:00:00,000000Z"],
+    ["2026-12-21 10:00:00.000000Z"],
+    ["2026-12-21T10:00:00.00000Z "],
+  ])("%s reads as the full parser reads it", (text) => {
+    expect(ObservationRules.utc(text)).toBe(parseIsoUtc(text));
+  });
+
+  test("rendered instants read back exactly", () => {
+    let x = 12345;
+    for (let i = 0; i < 2000; i++) {
+      x = (x * 48271) % 2147483647;
+      const t = (x - 1_073_741_823) * 3_700_000 + (x % 1_000_000);
+      expect(ObservationRules.utc(renderUtc(t))).toBe(t);
+    }
+  });
+});
+
 describe("ObservationRules.windowIssue", () => {
   const withTimes = (times: number[]) => frames(undefined, times);
   const regular = Array.from({ length: 20 }, (_, i) => T0 + i * S);

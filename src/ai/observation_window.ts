@@ -6,7 +6,7 @@
  * Frames, "sensors" maps and sample records may be plain objects or `Map<string, unknown>`.
  */
 import { isRecord } from "../core/json";
-import { parseIsoUtc, type UtcMicros } from "../core/time";
+import { daysFromCivil, parseIsoUtc, type UtcMicros } from "../core/time";
 
 /** One model input: where a frame holds its reading and in which unit. */
 export interface AiChannel {
@@ -113,33 +113,79 @@ function isUtcClock(clock: unknown): clock is UtcMicros {
   return typeof clock === "number" && Number.isSafeInteger(clock);
 }
 
+const DIGIT_POSITIONS = [0, 1, 2, 3, 5, 6, 8, 9, 11, 12, 14, 15, 17, 18, 20, 21, 22, 23, 24, 25];
+
+function digits(text: string, from: number, count: number): number {
+  let n = 0;
+  for (let i = from; i < from + count; i++) n = n * 10 + (text.charCodeAt(i) - 48);
+  return n;
+}
+
+/**
+ * Fast reading of the one rendered form "YYYY-MM-DDTHH:MM:SS.ffffffZ", which every engine frame
+ * and sample carries; null means "not in that form or out of range", left to the full parser.
+ */
+function renderedUtc(text: string): number | null {
+  if (text.length !== 27 || text.charCodeAt(26) !== 90 /* Z */ || text[10] !== "T" || text[19] !== ".") return null;
+  if (text[4] !== "-" || text[7] !== "-" || text[13] !== ":" || text[16] !== ":") return null;
+  for (const i of DIGIT_POSITIONS) {
+    const c = text.charCodeAt(i);
+    if (c < 48 || c > 57) return null;
+  }
+  const year = digits(text, 0, 4);
+  const month = digits(text, 5, 2);
+  const day = digits(text, 8, 2);
+  const hour = digits(text, 11, 2);
+  const minute = digits(text, 14, 2);
+  const second = digits(text, 17, 2);
+  const leap = (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
+  const monthDays = month === 2 ? (leap ? 29 : 28) : month === 4 || month === 6 || month === 9 || month === 11 ? 30 : 31;
+  if (month < 1 || month > 12 || day < 1 || day > monthDays || hour > 23 || minute > 59 || second > 59) return null;
+  const seconds = daysFromCivil(year, month, day) * 86400 + hour * 3600 + minute * 60 + second;
+  const total = seconds * 1_000_000 + digits(text, 20, 6);
+  return Number.isSafeInteger(total) ? total : null;
+}
+
+/** The UTC time of a zoned timestamp, or null. */
+function zonedUtc(value: unknown): UtcMicros | null {
+  if (typeof value !== "string") return null;
+  return (renderedUtc(value) as UtcMicros | null) ?? parseIsoUtc(value);
+}
+
+/** The window check, with the frame times it read (complete only when there is no issue). */
+function checkWindow(frames: unknown, clock: unknown): { issue: WindowIssue | null; times: UtcMicros[] } {
+  const times: UtcMicros[] = [];
+  if (!Array.isArray(frames) || frames.length !== WINDOW_FRAMES) return { issue: "INVALID_WINDOW_LENGTH", times };
+  if (!isUtcClock(clock)) return { issue: "INVALID_LIVE_CLOCK", times };
+  let previous: number | null = null;
+  for (const frame of frames as readonly unknown[]) {
+    if (!isStringMap(frame) || !isStringMap(get(frame, "sensors"))) return { issue: "INVALID_SAMPLE", times };
+    const time = zonedUtc(get(frame, "timestamp"));
+    if (time === null) return { issue: "TIMEZONE_REQUIRED", times };
+    if (previous !== null) {
+      const gap = time - previous;
+      if (gap < MIN_CADENCE_MICROS || gap > MAX_CADENCE_MICROS) return { issue: "INVALID_1HZ_CADENCE", times };
+    }
+    previous = time;
+    times.push(time);
+  }
+  const age = clock - (previous as number);
+  if (age < 0 || age > MAX_WINDOW_AGE_MICROS) return { issue: "STALE_LIVE_WINDOW", times };
+  return { issue: null, times };
+}
+
 /** Static rules on live windows. */
 export class ObservationRules {
   private constructor() {}
 
   /** The UTC time of a zoned timestamp; null for anything else, a time without zone included. */
   static utc(value: unknown): UtcMicros | null {
-    return parseIsoUtc(value);
+    return zonedUtc(value);
   }
 
   /** The first reason why the window is unusable at the clock, or null when it is usable. */
   static windowIssue(frames: unknown, clock: unknown): WindowIssue | null {
-    if (!Array.isArray(frames) || frames.length !== WINDOW_FRAMES) return "INVALID_WINDOW_LENGTH";
-    if (!isUtcClock(clock)) return "INVALID_LIVE_CLOCK";
-    let previous: number | null = null;
-    for (const frame of frames) {
-      if (!isStringMap(frame) || !isStringMap(get(frame, "sensors"))) return "INVALID_SAMPLE";
-      const time = ObservationRules.utc(get(frame, "timestamp"));
-      if (time === null) return "TIMEZONE_REQUIRED";
-      if (previous !== null) {
-        const gap = time - previous;
-        if (gap < MIN_CADENCE_MICROS || gap > MAX_CADENCE_MICROS) return "INVALID_1HZ_CADENCE";
-      }
-      previous = time;
-    }
-    const age = clock - (previous as number);
-    if (age < 0 || age > MAX_WINDOW_AGE_MICROS) return "STALE_LIVE_WINDOW";
-    return null;
+    return checkWindow(frames, clock).issue;
   }
 
   /**
@@ -172,7 +218,7 @@ function judge(record: unknown, ch: AiChannel, frameTime: number, strictValues: 
     return null;
   }
   const raw = get(record, "observed_at");
-  const observedAt = ObservationRules.utc(raw);
+  const observedAt = zonedUtc(raw);
   if (observedAt === null) {
     if (strictTimestamps && raw !== undefined && raw !== null) throw new WindowInputException("INVALID_PID_TIMESTAMP");
     return null;
@@ -196,15 +242,15 @@ export class ObservationWindow {
    * frames counts once, in the earliest. Throws WindowInputException.
    */
   static decode(frames: unknown, channels: readonly AiChannel[], clock: unknown, options: ReadOptions = {}): ObservationWindow {
-    const issue = ObservationRules.windowIssue(frames, clock);
+    const { issue, times } = checkWindow(frames, clock);
     if (issue !== null) throw new WindowInputException(issue);
     const chans = Object.freeze([...channels]);
     const seen = chans.map(() => new Set<number>());
     const timestamps: UtcMicros[] = [];
     const values: (readonly number[])[] = [];
     const masks: (readonly boolean[])[] = [];
-    for (const frame of frames as readonly unknown[]) {
-      const time = ObservationRules.utc(entryOf(frame, "timestamp")) as UtcMicros;
+    (frames as readonly unknown[]).forEach((frame, t) => {
+      const time = times[t];
       const sensors = entryOf(frame, "sensors");
       const row: number[] = [];
       const mask: boolean[] = [];
@@ -222,7 +268,7 @@ export class ObservationWindow {
       timestamps.push(time);
       values.push(Object.freeze(row));
       masks.push(Object.freeze(mask));
-    }
+    });
     return new ObservationWindow(chans, Object.freeze(timestamps), Object.freeze(values), Object.freeze(masks));
   }
 

@@ -91,6 +91,34 @@ export interface ForwardOptions {
   hiddenRows?: number[][] | null;
 }
 
+/**
+ * Steps each convolution layer must compute so that the last layer is known at step 18: only
+ * the receptive field of that one output is evaluated, with the same arithmetic per output.
+ */
+const NEEDED_STEPS: readonly (readonly number[])[] = (() => {
+  const out: number[][] = [[CONTEXT - 1]];
+  for (let n = 2; n > 0; n--) {
+    const d = 2 ** n;
+    const below = new Set<number>();
+    for (const t of out[0]) for (let k = 0; k < 3; k++) if (t - (2 - k) * d >= 0) below.add(t - (2 - k) * d);
+    out.unshift([...below].sort((a, b) => a - b));
+  }
+  return Object.freeze(out.map((steps) => Object.freeze(steps)));
+})();
+
+/** Zero steps in front of each convolution input row: the longest look-back, 2 taps of dilation 4. */
+const PAD = 8;
+const ROW = PAD + CONTEXT;
+
+// Scratch rows of the forward pass, reused across calls: typed-array allocation costs more than
+// the arithmetic. The pass is synchronous, so calls never overlap within one thread.
+const scratchInput = new Float64Array(2 * ROW);
+const scratchLayers = [0, 1, 2].map(() => new Float64Array(WIDTH * ROW));
+const scratchSummaries = new Float64Array(CHANNELS * WIDTH);
+const scratchPooled = new Float64Array(WIDTH);
+const scratchReadout = new Float64Array(2 * WIDTH);
+const scratchHidden = new Float64Array(WIDTH);
+
 const DEMO_ZONE = /(Z|[+-]\d\d:\d\d)$/;
 
 function demoTime(value: unknown): number | null {
@@ -266,16 +294,18 @@ export class PelixStudent {
     const usable: number[] = [];
     for (let c = 0; c < CHANNELS; c++) if (countRows(masks, c, CONTEXT) >= USABLE_MIN) usable.push(c);
 
-    const summaries = usable.map((c) => this.summary(values, masks, c));
-    const pooled = new Float64Array(WIDTH);
-    for (const s of summaries) for (let j = 0; j < WIDTH; j++) pooled[j] += s[j] / usable.length;
+    const summaries = scratchSummaries;
+    for (let u = 0; u < usable.length; u++) this.summary(values, masks, usable[u], summaries, u * WIDTH);
+    const pooled = scratchPooled.fill(0);
+    for (let u = 0; u < usable.length; u++) for (let j = 0; j < WIDTH; j++) pooled[j] += summaries[u * WIDTH + j] / usable.length;
 
     const prediction = [0.0, 0.0, 0.0, 0.0];
-    const input = new Float64Array(2 * WIDTH);
+    const input = scratchReadout;
     input.set(pooled, WIDTH);
-    const h = new Float64Array(WIDTH);
-    usable.forEach((c, u) => {
-      input.set(summaries[u], 0);
+    const h = scratchHidden;
+    for (let u = 0; u < usable.length; u++) {
+      const c = usable[u];
+      for (let j = 0; j < WIDTH; j++) input[j] = summaries[u * WIDTH + j];
       for (let o = 0; o < WIDTH; o++) {
         let y = this.readoutB[o];
         const row = o * 2 * WIDTH;
@@ -293,42 +323,47 @@ export class PelixStudent {
         }
       }
       prediction[c] = base + delta;
-    });
+    }
     return prediction;
   }
 
-  /** One channel through the convolution stack: the last layer's 12 outputs at step 18. */
-  private summary(values: readonly (readonly number[])[], masks: readonly (readonly boolean[])[], c: number): Float64Array {
-    let x = new Float64Array(2 * CONTEXT);
+  /** One channel through the convolution stack; writes the last layer's 12 outputs at step 18 into `into`. */
+  private summary(
+    values: readonly (readonly number[])[],
+    masks: readonly (readonly boolean[])[],
+    c: number,
+    into: Float64Array,
+    offset: number,
+  ): void {
+    // Each input row starts with PAD zeros (never written), so taps before the first step add nothing.
+    let x = scratchInput;
     for (let t = 0; t < CONTEXT; t++) {
       const seen = masks[t][c] === true;
-      x[t] = seen ? values[t][c] : 0.0;
-      x[CONTEXT + t] = seen ? 1.0 : 0.0;
+      x[PAD + t] = seen ? values[t][c] : 0.0;
+      x[ROW + PAD + t] = seen ? 1.0 : 0.0;
     }
     for (let n = 0; n < this.conv.length; n++) {
       const { w, b, inputs, dilation } = this.conv[n];
-      const last = n === this.conv.length - 1;
-      // Only step 18 of the last layer is read.
-      const from = last ? CONTEXT - 1 : 0;
-      const steps = CONTEXT - from;
-      const out = new Float64Array(WIDTH * steps);
+      const steps = NEEDED_STEPS[n];
+      // Only the steps that the next layer reads are computed, and only those are read.
+      const out = scratchLayers[n];
       for (let o = 0; o < WIDTH; o++) {
-        for (let t = from; t < CONTEXT; t++) {
+        for (let j = 0; j < steps.length; j++) {
+          const at = PAD + steps[j];
           let y = b[o];
           for (let i = 0; i < inputs; i++) {
             const wi = (o * inputs + i) * 3;
-            const xi = i * CONTEXT;
-            for (let k = 0; k < 3; k++) {
-              const step = t - (2 - k) * dilation;
-              if (step >= 0) y += w[wi + k] * x[xi + step];
-            }
+            const xi = i * ROW + at;
+            y += w[wi] * x[xi - 2 * dilation];
+            y += w[wi + 1] * x[xi - dilation];
+            y += w[wi + 2] * x[xi];
           }
-          out[o * steps + (t - from)] = PelixStudent._silu(y);
+          out[o * ROW + at] = PelixStudent._silu(y);
         }
       }
       x = out;
     }
-    return x;
+    for (let o = 0; o < WIDTH; o++) into[offset + o] = x[o * ROW + PAD + CONTEXT - 1];
   }
 
   /** Live analysis of a window at the request clock; window refusals become abstentions. */
