@@ -24,7 +24,7 @@ function at(text: string): UtcMicros {
 
 const NOW = at("2026-07-24T10:00:00Z");
 
-interface RecordSpec {
+interface RecordShape {
   type?: string | null;
   safety?: string | null;
   validity?: string;
@@ -37,22 +37,22 @@ interface RecordSpec {
   comments?: string[];
 }
 
-function record(spec: RecordSpec = {}): string {
-  const type = spec.type === undefined ? "Accident" : spec.type;
+function record(shape: RecordShape = {}): string {
+  const type = shape.type === undefined ? "Accident" : shape.type;
   const typeAttr = type === null ? "" : ` xsi:type="${type}"`;
-  const version = spec.version === undefined ? "2026-07-24T09:50:00Z" : spec.version;
-  const safety = spec.safety === undefined ? "true" : spec.safety;
+  const version = shape.version === undefined ? "2026-07-24T09:50:00Z" : shape.version;
+  const safety = shape.safety === undefined ? "true" : shape.safety;
   const parts = [
     version === null ? "" : `<situationRecordVersionTime>${version}</situationRecordVersionTime>`,
     "<validity>",
-    spec.validity === undefined ? "" : `<validityStatus>${spec.validity}</validityStatus>`,
+    shape.validity === undefined ? "" : `<validityStatus>${shape.validity}</validityStatus>`,
     "<validityTimeSpecification>",
-    spec.start === undefined ? "" : `<overallStartTime>${spec.start}</overallStartTime>`,
-    spec.end === undefined ? "" : `<overallEndTime>${spec.end}</overallEndTime>`,
+    shape.start === undefined ? "" : `<overallStartTime>${shape.start}</overallStartTime>`,
+    shape.end === undefined ? "" : `<overallEndTime>${shape.end}</overallEndTime>`,
     "</validityTimeSpecification></validity>",
-    ...(spec.comments ?? []).map((c) => `<generalPublicComment><comment><values><value lang="fr">${c}</value></values></comment></generalPublicComment>`),
-    `<groupOfLocations><pointCoordinates><latitude>${spec.lat ?? "43.3"}</latitude><longitude>${spec.lon ?? "5.4"}</longitude></pointCoordinates>`,
-    spec.road === undefined ? "" : `<linearElement><roadNumber>${spec.road}</roadNumber></linearElement>`,
+    ...(shape.comments ?? []).map((c) => `<generalPublicComment><comment><values><value lang="fr">${c}</value></values></comment></generalPublicComment>`),
+    `<groupOfLocations><pointCoordinates><latitude>${shape.lat ?? "43.3"}</latitude><longitude>${shape.lon ?? "5.4"}</longitude></pointCoordinates>`,
+    shape.road === undefined ? "" : `<linearElement><roadNumber>${shape.road}</roadNumber></linearElement>`,
     "</groupOfLocations>",
     safety === null ? "" : `<situationRecordExtension><safetyRelatedMessage>${safety}</safetyRelatedMessage></situationRecordExtension>`,
   ];
@@ -134,7 +134,7 @@ describe("RoadEventsClient.parse", () => {
     expect(renderUtc(read.events[0].time)).toBe("2026-07-24T09:50:00.000000Z");
   });
 
-  test.each<[string, RecordSpec, boolean]>([
+  test.each<[string, RecordShape, boolean]>([
     ["the default record", {}, true],
     ["safety written TRUE", { safety: "TRUE" }, true],
     ["safety padded with blanks", { safety: " true \n" }, true],
@@ -160,8 +160,8 @@ describe("RoadEventsClient.parse", () => {
     ["latitude empty", { lat: "" }, false],
     ["latitude in hexadecimal", { lat: "0x2B" }, false],
     ["longitude Infinity", { lon: "Infinity" }, false],
-  ])("a record with %s kept: %s", (_name, spec, kept) => {
-    expect(parse(feed([record(spec)])).events.length).toBe(kept ? 1 : 0);
+  ])("a record with %s kept: %s", (_name, shape, kept) => {
+    expect(parse(feed([record(shape)])).events.length).toBe(kept ? 1 : 0);
   });
 
   test.each<[string | null, string]>([
