@@ -77,13 +77,13 @@ const PACKED_11BIT_LINE = /^(7[0-9A-F]{2})([0-9A-F]+)$/;
 const PACKED_29BIT_LINE = /^(18D[AB][0-9A-F]{4})([0-9A-F]+)$/;
 const WHITESPACE = /\s/;
 const WHITESPACE_ALL = /\s+/g;
-const LINE_BREAKS = /[\r\n]+/;
 const NUMBERED_LINE = /^([0-9A-F]+):\s*(.*)$/;
 /** The adapter's numbered multi-line format announces the message length first ("014"). */
 const LENGTH_LINE = /^[0-9A-F]{3}$/;
 const DLC_DIGIT = /^([0-8])\s+(.+)$/;
 
 const SKIPPED_WORDS = new Set(["NO DATA", "STOPPED", "UNABLE TO CONNECT", "CAN ERROR", "BUS ERROR", "?"]);
+const LONGEST_SKIPPED_WORD = 17;
 
 const ISSUE_WORDS: readonly (readonly [string, string])[] = [
   ["UNABLE TO CONNECT", "ECU_PROTOCOL_NOT_ESTABLISHED"],
@@ -116,11 +116,22 @@ function hexDigit(c: number): number {
  * The bytes of a text made only of upper-case hexadecimal digits and whitespace; null for any
  * other text or an odd digit count.
  */
-function hexBytes(text: string): number[] | null {
+function hexBytes(text: string, from = 0): number[] | null {
+  const n = text.length;
   const out: number[] = [];
+  // the adapter's usual form: pairs separated by single blanks
+  let i = from;
+  for (; i + 1 < n; i += 3) {
+    const hi = hexDigit(text.charCodeAt(i));
+    const lo = hexDigit(text.charCodeAt(i + 1));
+    if (hi < 0 || lo < 0 || (i + 2 < n && text.charCodeAt(i + 2) !== 32)) break;
+    out.push((hi << 4) | lo);
+  }
+  if (i >= n && out.length > 0) return out;
+  // any other spacing
   let high = -1;
-  let digits = 0;
-  for (let i = 0; i < text.length; i++) {
+  let digits = out.length * 2;
+  for (; i < n; i++) {
     const c = text.charCodeAt(i);
     const v = hexDigit(c);
     if (v < 0) {
@@ -166,35 +177,106 @@ function looksLikeIsoTp(b: readonly number[], from: number): boolean {
   return f >> 4 === 1 && n >= 3 && isResponseService(b[from + 2]);
 }
 
-function headerless(line: string): ObdFrame {
-  return { can: false, data: line, ecu: "headerless" };
+/** A classified line; `bytes` holds the data part's bytes when they were read on the way. */
+interface Classified extends ObdFrame {
+  bytes: number[] | null;
 }
 
-/** Frame classification of a cleaned line; the first rule that applies decides. */
-function classify(line: string): ObdFrame {
-  const canId = CAN_ID_LINE.exec(line);
-  if (canId) return { can: true, data: canId[2], ecu: canId[1] };
+function headerless(line: string, bytes: number[] | null): Classified {
+  return { can: false, data: line, ecu: "headerless", bytes };
+}
+
+/** Whether a text holds a character that "." does not match; such lines take the exact expressions. */
+function hasTerminator(text: string): boolean {
+  return text.indexOf("\n") >= 0 || text.indexOf("\r") >= 0 || hasLineSeparator(text);
+}
+
+/** The line terminators that survive the split into reply lines. */
+function hasLineSeparator(text: string): boolean {
+  return text.indexOf("\u2028") >= 0 || text.indexOf("\u2029") >= 0;
+}
+
+function canIdAt(line: string, width: number, plain: boolean): Classified | null {
+  const n = line.length;
+  if (!isWhitespaceCode(line.charCodeAt(width))) return null;
+  let j = width + 1;
+  while (j < n && isWhitespaceCode(line.charCodeAt(j))) j++;
+  if (j >= n || !plain) {
+    const m = CAN_ID_LINE.exec(line);
+    return m ? { can: true, data: m[2], ecu: m[1], bytes: null } : null;
+  }
+  return { can: true, data: line.slice(j), ecu: line.slice(0, width), bytes: null };
+}
+
+/**
+ * "^([0-9A-F]{3}|[0-9A-F]{8})\s+(.+)$" scanned by hand on the common lines; anything unusual
+ * goes to the expression itself.
+ */
+function canIdLine(line: string, plain: boolean): Classified | null {
+  const n = line.length;
+  if (n < 5) return null;
+  for (let i = 0; i < 3; i++) if (hexDigit(line.charCodeAt(i)) < 0) return null;
+  const short = canIdAt(line, 3, plain);
+  if (short !== null || n < 10) return short;
+  for (let i = 3; i < 8; i++) if (hexDigit(line.charCodeAt(i)) < 0) return null;
+  return canIdAt(line, 8, plain);
+}
+
+/**
+ * A raw line that cleaning leaves starting with the same three hexadecimal digits and a blank,
+ * followed by more: the first rule reads it as an 11-bit identifier whatever the rest is.
+ */
+function shortCanId(line: string): boolean {
+  const n = line.length;
+  if (n < 5 || hexDigit(line.charCodeAt(0)) < 0 || hexDigit(line.charCodeAt(1)) < 0 || hexDigit(line.charCodeAt(2)) < 0) return false;
+  if (!isWhitespaceCode(line.charCodeAt(3))) return false;
+  for (let i = n - 1; i > 3; i--) if (!isWhitespaceCode(line.charCodeAt(i))) return true;
+  return false;
+}
+
+/**
+ * Where the data part of a cleaned line that the first rule reads as an 11-bit identifier
+ * starts, when that data part needs no length-digit fix; -1 otherwise.
+ */
+function shortCanDataStart(line: string): number {
+  if (!shortCanId(line)) return -1;
+  let j = 4;
+  while (isWhitespaceCode(line.charCodeAt(j))) j++;
+  const first = line.charCodeAt(j);
+  if (first >= 48 && first <= 56 && j + 1 < line.length && isWhitespaceCode(line.charCodeAt(j + 1))) return -1;
+  return j;
+}
+
+/**
+ * Frame classification of a cleaned line; the first rule that applies decides. `plain`: the
+ * line is known to hold no line terminator.
+ */
+function classify(line: string, plain: boolean): Classified {
+  const canId = canIdLine(line, plain);
+  if (canId) return canId;
 
   const b = hexBytes(line);
   if (b !== null) {
-    if (b.length >= 2 && isResponseService(b[0]) && !(b.length >= 5 && hasLegacyHeader(b))) return headerless(line);
-    if (looksLikeIsoTp(b, 0)) return headerless(line);
+    if (b.length >= 2 && isResponseService(b[0]) && !(b.length >= 5 && hasLegacyHeader(b))) return headerless(line, b);
+    if (looksLikeIsoTp(b, 0)) return headerless(line, b);
     if (b.length >= 3 && b[0] === b.length - 1 && looksLikeIsoTp(b, 1)) {
-      return { can: false, data: spacedHex(b, 1, b.length), ecu: "headerless" };
+      return { can: false, data: spacedHex(b, 1, b.length), ecu: "headerless", bytes: b.slice(1) };
     }
   }
 
-  const spaced = SPACED_29BIT_LINE.exec(line);
-  if (spaced) {
-    const id = spaced[1].replace(WHITESPACE_ALL, "");
-    if (parseInt(id, 16) <= 0x1fffffff) return { can: true, data: spaced[2], ecu: id };
+  if (line.length > 12 && isWhitespaceCode(line.charCodeAt(2))) {
+    const spaced = SPACED_29BIT_LINE.exec(line);
+    if (spaced) {
+      const id = spaced[1].replace(WHITESPACE_ALL, "");
+      if (parseInt(id, 16) <= 0x1fffffff) return { can: true, data: spaced[2], ecu: id, bytes: null };
+    }
   }
 
   if (!WHITESPACE.test(line)) {
     const packed11 = PACKED_11BIT_LINE.exec(line);
-    if (packed11 && line.length % 2 === 1) return { can: true, data: packed11[2], ecu: packed11[1] };
+    if (packed11 && line.length % 2 === 1) return { can: true, data: packed11[2], ecu: packed11[1], bytes: null };
     const packed29 = PACKED_29BIT_LINE.exec(line);
-    if (packed29) return { can: true, data: packed29[2], ecu: packed29[1] };
+    if (packed29) return { can: true, data: packed29[2], ecu: packed29[1], bytes: null };
   }
 
   if (b !== null && b.length >= 5) {
@@ -214,11 +296,50 @@ function classify(line: string): ObdFrame {
         length = b[3];
       }
       if (length >= 1 && b.length === start + length + 1) {
-        return { can: false, data: spacedHex(b, start, start + length), ecu: spacedHex(b, 0, 3).replace(WHITESPACE_ALL, "") };
+        return {
+          can: false,
+          data: spacedHex(b, start, start + length),
+          ecu: BYTE_TEXT[b[0]] + BYTE_TEXT[b[1]] + BYTE_TEXT[b[2]],
+          bytes: b.slice(start, start + length),
+        };
       }
     }
   }
-  return headerless(line);
+  return headerless(line, b);
+}
+
+/** The character code after the leading run of hexadecimal digits (a colon marks a numbered line). */
+function afterHexRun(line: string): number {
+  let i = 0;
+  while (i < line.length && hexDigit(line.charCodeAt(i)) >= 0) i++;
+  return i > 0 && i < line.length ? line.charCodeAt(i) : -1;
+}
+
+/** Upper-case-free cleaning of a line that is already upper case. */
+function cleanUpper(line: string): string {
+  let text = line.trim();
+  const first = text.charCodeAt(0);
+  if (first !== 83 && first !== 66) return text; // neither "S" nor "B"
+  if (text.startsWith("SEARCHING")) text = text.replace(SEARCHING_PREFIX, "");
+  if (text.startsWith("BUS INIT")) text = text.replace(BUS_INIT_PREFIX, "");
+  return text.trim();
+}
+
+/**
+ * The text's lines, ">" removed and split on runs of carriage returns and line feeds, with
+ * empty pieces left out.
+ */
+function replyLines(text: string): string[] {
+  const lines: string[] = [];
+  for (let piece of text.split("\r")) {
+    // ">" is no separator: removing it per piece is removing it from the text
+    if (piece === "" || piece === ">") continue;
+    if (piece.indexOf(">") >= 0) piece = piece.replaceAll(">", "");
+    if (piece.indexOf("\n") < 0) {
+      if (piece !== "") lines.push(piece);
+    } else for (const part of piece.split("\n")) if (part !== "") lines.push(part);
+  }
+  return lines;
 }
 
 function sameBytes(a: readonly number[], b: readonly number[]): boolean {
@@ -297,23 +418,23 @@ export class ObdProtocol {
 
   /** Upper-cases and trims a reply line and strips the adapter's search and bus-init prefixes. */
   static cleanLine(line: string): string {
-    let text = line.toUpperCase().trim();
-    if (text.startsWith("SEARCHING")) text = text.replace(SEARCHING_PREFIX, "");
-    if (text.startsWith("BUS INIT")) text = text.replace(BUS_INIT_PREFIX, "");
-    return text.trim();
+    return cleanUpper(line.toUpperCase());
   }
 
   /** Takes one reply line apart into its CAN flag, data part and answering unit. */
   static splitFrame(line: string): ObdFrame {
-    return classify(ObdProtocol.cleanLine(line));
+    const cleaned = ObdProtocol.cleanLine(line);
+    const { can, data, ecu } = classify(cleaned, !hasTerminator(cleaned));
+    return { can, data, ecu };
   }
 
   /** Reply lines grouped by answering unit, in order of first appearance, joined with "\r". */
   static repliesByEcu(text: string): Map<string, string> {
     const groups = new Map<string, string[]>();
-    for (const line of text.replaceAll(">", "").split(LINE_BREAKS)) {
+    const plain = !hasLineSeparator(text);
+    for (const line of replyLines(text)) {
       if (line.trim() === "") continue;
-      const ecu = ObdProtocol.splitFrame(line).ecu;
+      const ecu = plain && shortCanId(line) ? line.slice(0, 3) : classify(ObdProtocol.cleanLine(line), plain).ecu;
       const list = groups.get(ecu);
       if (list) list.push(line);
       else groups.set(ecu, [line]);
@@ -329,15 +450,17 @@ export class ObdProtocol {
    */
   static payload(text: string, service: number, pid: number | null = null): number[] {
     const messages: number[][] = [];
-    const assemblies = new Map<string, Assembly>();
+    let assemblies: Map<string, Assembly> | null = null;
     let numbered: Map<number, number[]> | null = null;
     let announcedLength = -1;
 
-    for (const raw of text.toUpperCase().replaceAll(">", "").split(LINE_BREAKS)) {
-      const line = ObdProtocol.cleanLine(raw);
-      if (line === "" || SKIPPED_WORDS.has(line)) continue;
+    const upper = text.toUpperCase();
+    const plain = !hasLineSeparator(upper);
+    for (const raw of replyLines(upper)) {
+      const line = cleanUpper(raw);
+      if (line === "" || (line.length <= LONGEST_SKIPPED_WORD && SKIPPED_WORDS.has(line))) continue;
 
-      if (line.indexOf(":") >= 0) {
+      if (afterHexRun(line) === 58) {
         const m = NUMBERED_LINE.exec(line);
         if (m) {
           const bytes = hexBytes(m[2]);
@@ -350,16 +473,30 @@ export class ObdProtocol {
         continue;
       }
 
-      const frame = ObdProtocol.splitFrame(line);
-      let data = frame.data;
-      if (frame.can) {
-        const dlc = DLC_DIGIT.exec(data);
-        if (dlc) data = "0" + data;
+      let can: boolean;
+      let ecu: string;
+      let b: number[] | null = null;
+      const dataAt = plain ? shortCanDataStart(line) : -1;
+      if (dataAt > 0) {
+        // the usual CAN line: the first rule, read in place
+        can = true;
+        ecu = line.slice(0, 3);
+        b = hexBytes(line, dataAt);
+      } else {
+        // the frame rules clean the line once more (a second prefix may hide behind the first)
+        const frame = classify(cleanUpper(line), plain);
+        can = frame.can;
+        ecu = frame.ecu;
+        b = frame.bytes;
+        if (b === null || can) {
+          let data = frame.data;
+          if (can && data.length > 2 && isWhitespaceCode(data.charCodeAt(1)) && DLC_DIGIT.test(data)) data = "0" + data;
+          b = hexBytes(data);
+        }
       }
-      const b = hexBytes(data);
       if (b === null || b.length === 0) continue;
       let start = 0;
-      if (frame.can && b.length >= 4 && b[0] === b.length - 1 && b[1] >= 1 && b[1] <= 15 && b[2] === service) start = 1;
+      if (can && b.length >= 4 && b[0] === b.length - 1 && b[1] >= 1 && b[1] <= 15 && b[2] === service) start = 1;
 
       const c = b[start];
       const n = b.length - start;
@@ -370,16 +507,16 @@ export class ObdProtocol {
       } else if (c >> 4 === 1 && n >= 3) {
         const length = (c & 15) * 256 + b[start + 1];
         if (length < 2 || length > 4096) throw new FormatError("ISO_TP_LENGTH");
-        assemblies.set(frame.ecu, { bytes: b.slice(start + 2), length, expected: 1 });
+        (assemblies ??= new Map()).set(ecu, { bytes: b.slice(start + 2), length, expected: 1 });
       } else if (c >> 4 === 2) {
-        const assembly = assemblies.get(frame.ecu);
+        const assembly = assemblies?.get(ecu);
         if (assembly === undefined) continue;
         if ((c & 15) !== assembly.expected) throw new FormatError("ISO_TP_SEQUENCE");
         assembly.expected = (assembly.expected + 1) % 16;
         for (let i = start + 1; i < b.length; i++) assembly.bytes.push(b[i]);
         if (assembly.bytes.length >= assembly.length) {
           messages.push(assembly.bytes.slice(0, assembly.length));
-          assemblies.delete(frame.ecu);
+          assemblies!.delete(ecu);
         }
       }
     }
@@ -396,14 +533,21 @@ export class ObdProtocol {
       messages.push(joined);
     }
 
-    const kept: number[][] = [];
+    const skip = pid === null ? 1 : 2;
+    let kept = 0;
     for (const m of messages) {
-      if (m.length === 0 || m[0] !== service) continue;
-      if (pid === null) kept.push(m.slice(1));
-      else if (m.length >= 2 && m[1] === pid) kept.push(m.slice(2));
+      if (m.length === 0 || m[0] !== service || (pid !== null && (m.length < 2 || m[1] !== pid))) continue;
+      messages[kept++] = m.slice(skip);
     }
-    if (kept.length === 0) return [];
-    if (service === 0x49 && pid === 2 && kept.length > 1) return vinMessage(kept);
+    if (kept === 0) return [];
+    if (kept === 1) return messages[0];
+    messages.length = kept;
+    return ObdProtocol.oneMessage(messages, service, pid);
+  }
+
+  /** Several messages answering one request: VIN records, or equal answers of several units. */
+  private static oneMessage(kept: number[][], service: number, pid: number | null): number[] {
+    if (service === 0x49 && pid === 2) return vinMessage(kept);
     for (let i = 1; i < kept.length; i++) {
       if (!sameBytes(kept[i], kept[0])) throw new FormatError("AMBIGUOUS_ECU_RESPONSE");
     }
