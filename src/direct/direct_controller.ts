@@ -1,0 +1,943 @@
+/**
+ * The vehicle-link controller: one observable state holder per cockpit screen. It drives the
+ * adapter through the native service, owns the assessment engine, and keeps what the screens
+ * show about the link, the vehicle, the trips and the journal.
+ *
+ * No locks: every asynchronous operation captures `session` (and, where it says so, the engine
+ * and its session id or `journalGeneration`) and stops quietly once it changed.
+ */
+import { PersistentInferenceWorker } from "../ai/inference_worker";
+import { PelixStudent } from "../ai/pelix_student";
+import type { TeacherLearner } from "../ai/teacher_learning";
+import { TivetLstm } from "../ai/tivet_lstm";
+import { FormatError, StateError } from "../core/errors";
+import { sha256Hex } from "../core/hash";
+import { isRecord, readJson, writeJson } from "../core/json";
+import { roundHalfAwayFromZero } from "../core/numbers";
+import { parseIsoUtc, renderUtc, type UtcMicros } from "../core/time";
+import type { Assets } from "../platform/assets";
+import type { ChannelValue, MethodChannel } from "../platform/channel";
+import type { Clock, TimerHandle } from "../platform/clock";
+import { DirectMethod } from "../platform/direct_methods";
+import { platform } from "../platform/platform";
+import type { SecureRandom } from "../platform/random";
+import type { SecureStore } from "../platform/secure_store";
+import {
+  errorText,
+  nativeStn,
+  request,
+  wireRequest,
+  type AdapterRequestState,
+  type ConnectionStep,
+  type RequestOptions,
+} from "./adapter_request";
+import { ActionVerdict, DecisionPermit } from "./decision_permit";
+import { DirectEngine, ObservationContext, deepCopy, type InferenceWorkerPort, type JsonMap } from "./direct_engine";
+import { LocalIncident, type IncidentOperation } from "./local_incident";
+import { ObdProtocol } from "./obd_protocol";
+
+export const STUDENT_ASSET = "assets/ai/student_v3.json";
+export const LSTM_ASSET = "assets/ai/tivet_lstm_v1.json";
+export const CONNECTION_SETTINGS_KEY = "qel.connection.v1";
+/** The address most Wi-Fi OBD-II adapters answer on. */
+export const DEFAULT_WIFI_HOST = "192.168.0.10";
+export const DEFAULT_WIFI_PORT = 35000;
+export const TICK_MS = 500;
+export const TRIP_STATUS_MS = 2000;
+/** Driver input stays blocked this long after a moving speed reading. */
+export const MOTION_GATE_MS = 5000;
+export const NOTE_LIMIT = 1000;
+export const POLLING_PROFILES: readonly string[] = ["student-balanced", "lstm-10", "adaptive-ai"];
+export const MINIMISED_EXPORT_POLICY = "NO_GPS_VIN_NOTES_PHOTOS_RAW_V1";
+
+/** The journey key holder; reconnection control gives it its full behaviour. */
+export interface JourneyKey {
+  key: string | null;
+}
+
+export type Listener = () => void;
+
+export interface DirectControllerOptions {
+  channel?: MethodChannel;
+  storage?: SecureStore;
+  clock?: Clock;
+  random?: SecureRandom;
+  assets?: Assets;
+  /** Builds the persistent inference worker of the engine. */
+  createWorker?: (student: PelixStudent, lstm: TivetLstm) => InferenceWorkerPort;
+  /** How the platform says it stores the journal (the snapshot's "storage_mode"). */
+  storageMode?: string;
+}
+
+const RECORDING_IDLE: JsonMap = { recording: false };
+
+function mapOrEmpty(value: unknown, code: string): JsonMap {
+  if (value === null || value === undefined) return {};
+  if (!isRecord(value)) throw new FormatError(code);
+  return value;
+}
+
+function listOfMaps(text: unknown, code: string): JsonMap[] {
+  const source = text === undefined || text === null ? "[]" : text;
+  if (typeof source !== "string") throw new FormatError(code);
+  const list = readJson(source);
+  if (!Array.isArray(list) || !list.every(isRecord)) throw new FormatError(code);
+  return list as JsonMap[];
+}
+
+export class DirectController implements AdapterRequestState {
+  // ---- platform ----------------------------------------------------------------------------
+  readonly channel: MethodChannel;
+  readonly clock: Clock;
+  readonly storage: SecureStore;
+  private readonly random: SecureRandom;
+  private readonly assets: Assets;
+  private readonly createWorker: (student: PelixStudent, lstm: TivetLstm) => InferenceWorkerPort;
+  readonly storageMode: string;
+  private readonly listeners = new Set<Listener>();
+
+  // ---- state (every field of the controller, with its start value) -------------------------
+  engine: DirectEngine | null = null;
+  snapshot: JsonMap = {};
+  journalEntries: JsonMap[] = [];
+  extendedRead: JsonMap = {};
+  stage = "DISCONNECTED";
+  attempt = 0;
+  error: string | null = null;
+  connecting = false;
+  disposed = false;
+  connected = false;
+  session = 0;
+  tickTimer: TimerHandle | null = null;
+  diagnosticsRequested = false;
+  advancedRequested = false;
+  autoReconnect = true;
+  automatic = true;
+  automaticGps = true;
+  autoConnect = true;
+  lastDeviceAddress: string | null = null;
+  transport = "classic";
+  profile = "auto";
+  host = DEFAULT_WIFI_HOST;
+  port = DEFAULT_WIFI_PORT;
+  serviceUuid: string | null = null;
+  writeUuid: string | null = null;
+  notifyUuid: string | null = null;
+  adapter: Record<string, unknown> = {};
+  primaryEcu: string | null = null;
+  vehicleIdentity: JsonMap = {};
+  vinStatus = "NOT_READ";
+  enteredVin: string | null = null;
+  decoding = false;
+  vinRequested = false;
+  steps: ConnectionStep[] = [];
+  diagnosticIndex = -1;
+  vinAttempted = false;
+  autoTripError: string | null = null;
+  pollingProfile = "adaptive-ai";
+  reconnectTimer: TimerHandle | null = null;
+  reconnectAttempts = 0;
+  reconnectAddress: string | null = null;
+  journey: JourneyKey = { key: null };
+  journalCount = 0;
+  incidents: readonly LocalIncident[] = Object.freeze([]);
+  incidentBusy = false;
+  journalGeneration = 0;
+  journalStatus: JsonMap = {};
+  tripStatus: JsonMap = { ...RECORDING_IDLE };
+  trips: JsonMap[] = [];
+  tripTimer: TimerHandle | null = null;
+  refreshingTrips = false;
+  requestSequence = 0;
+  lastRequestId = "";
+  lastResponseAt: UtcMicros | null = null;
+  learner: TeacherLearner | null = null;
+  learnerKey: string | null = null;
+  teachersEnabled = true;
+  teachersBusy = false;
+  lastTeacherRun: UtcMicros | null = null;
+  teachersRetryAfter: UtcMicros | null = null;
+  diagnosticFailures = new Map<string, number>();
+  suspendedCommands = new Map<string, string>();
+  optionalRecoveries = 0;
+  pidCooldownUntil = new Map<number, UtcMicros>();
+  pidFailures = new Map<number, number>();
+  pidReceipts = new Map<number, UtcMicros[]>();
+
+  /** SHA-256 of the two model files as loaded, written into manually started trips. */
+  studentAssetSha256: string | null = null;
+  lstmAssetSha256: string | null = null;
+
+  constructor(options: DirectControllerOptions = {}) {
+    this.channel = options.channel ?? platform().directChannel;
+    this.storage = options.storage ?? platform().secureStore;
+    this.clock = options.clock ?? platform().clock;
+    this.random = options.random ?? platform().random;
+    this.assets = options.assets ?? platform().assets;
+    this.storageMode = options.storageMode ?? "UNKNOWN";
+    const clock = this.clock;
+    this.createWorker =
+      options.createWorker ?? ((student, lstm) => new PersistentInferenceWorker(student, lstm, { launcher: platform().workers, clock }));
+  }
+
+  // ---- change notification -----------------------------------------------------------------
+
+  /** Registers a listener called after every change; returns its removal. */
+  addListener(listener: Listener): () => void {
+    this.listeners.add(listener);
+    return () => this.removeListener(listener);
+  }
+
+  removeListener(listener: Listener): void {
+    this.listeners.delete(listener);
+  }
+
+  _notify(): void {
+    if (this.disposed) return;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  private invoke(method: string, args: ChannelValue = null): Promise<ChannelValue> {
+    try {
+      return this.channel.invokeMethod(method, args);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
+  private stale(session: number): boolean {
+    return this.disposed || this.session !== session;
+  }
+
+  private get now(): UtcMicros {
+    return this.clock.nowUtc();
+  }
+
+  // ---- start-up, tick, disposal ------------------------------------------------------------
+
+  /** Start-up; never fails (a failure lands in `error`). */
+  async initialize(): Promise<void> {
+    try {
+      const studentText = await this.assets.readText(STUDENT_ASSET);
+      if (this.disposed) return;
+      const student = PelixStudent.fromJson(readJson(studentText));
+      const lstmText = await this.assets.readText(LSTM_ASSET);
+      if (this.disposed) return;
+      const lstm = TivetLstm.fromJsonText(lstmText);
+      this.studentAssetSha256 = sha256Hex(studentText);
+      this.lstmAssetSha256 = sha256Hex(lstmText);
+      this.engine = new DirectEngine({
+        student,
+        lstm,
+        onChanged: () => {
+          if (!this.disposed) this._tick();
+        },
+        createWorker: this.createWorker,
+        random: this.random,
+        clock: this.clock,
+        storageMode: this.storageMode,
+      });
+
+      await this.refreshJournal();
+      if (this.disposed) return;
+      await this.refreshTrips();
+      if (this.disposed) return;
+
+      this._tick();
+      this.tripTimer = this.clock.setInterval(() => {
+        if (!this.disposed) void this.refreshTrips();
+      }, TRIP_STATUS_MS);
+      this.tickTimer = this.clock.setInterval(() => this._tick(), TICK_MS);
+
+      let stored: string | null = null;
+      try {
+        stored = await this.storage.read(CONNECTION_SETTINGS_KEY);
+      } catch {
+        stored = null;
+      }
+      if (this.disposed) return;
+      if (stored !== null) this.applyConnectionSettings(stored);
+    } catch (error) {
+      if (this.disposed) return;
+      this.error = errorText(error);
+      this._notify();
+      return;
+    }
+    await this.autoConnectAtStart();
+  }
+
+  private applyConnectionSettings(text: string): void {
+    const record = readJson(text);
+    if (!isRecord(record)) throw new FormatError("INVALID_CONNECTION_SETTINGS");
+    const has = (key: string) => Object.hasOwn(record, key);
+    const text_ = (key: string, fallback: string): string => {
+      if (!has(key)) return fallback;
+      const value = record[key];
+      if (typeof value !== "string") throw new FormatError("INVALID_CONNECTION_SETTINGS");
+      return value;
+    };
+    const optionalText = (key: string): string | null => {
+      const value = has(key) ? record[key] : null;
+      if (value !== null && typeof value !== "string") throw new FormatError("INVALID_CONNECTION_SETTINGS");
+      return value;
+    };
+    const port = has("port") ? record["port"] : DEFAULT_WIFI_PORT;
+    if (typeof port !== "number" || !Number.isSafeInteger(port)) throw new FormatError("INVALID_CONNECTION_SETTINGS");
+    // Read everything before assigning, so that a bad record changes nothing.
+    const settings = {
+      address: has("address") ? text_("address", "") : null,
+      transport: text_("transport", "classic"),
+      profile: text_("profile", "auto"),
+      host: text_("host", DEFAULT_WIFI_HOST),
+      serviceUuid: optionalText("service_uuid"),
+      writeUuid: optionalText("write_uuid"),
+      notifyUuid: optionalText("notify_uuid"),
+    };
+    this.transport = settings.transport;
+    this.profile = settings.profile;
+    this.host = settings.host;
+    this.port = port;
+    this.serviceUuid = settings.serviceUuid;
+    this.writeUuid = settings.writeUuid;
+    this.notifyUuid = settings.notifyUuid;
+    if (settings.address !== null) this.lastDeviceAddress = settings.address;
+  }
+
+  private async autoConnectAtStart(): Promise<void> {
+    const address = this.lastDeviceAddress;
+    if (this.disposed || !this.autoConnect || address === null || address === "") return;
+    try {
+      const transport = this.transport;
+      if (transport !== "wifi") {
+        const ready = await this.invoke(DirectMethod.bluetoothReady);
+        if (this.disposed || ready !== true) return;
+      }
+      let devices: unknown[] = [];
+      if (transport === "classic" || transport === "classic-insecure") {
+        const reply = await this.invoke(DirectMethod.devices);
+        if (this.disposed) return;
+        if (reply !== null && !Array.isArray(reply)) throw new FormatError("INVALID_DEVICE_LIST");
+        devices = reply ?? [];
+      }
+      if (transport !== "wifi" && transport !== "ble") {
+        const paired = devices.some((device) => isRecord(device) && device["address"] === address);
+        if (!paired) return;
+      }
+      await this.connect(address);
+    } catch (error) {
+      if (this.disposed) return;
+      this.error = "Connexion au démarrage : " + errorText(error);
+      this._notify();
+    }
+  }
+
+  /** New snapshot, notification, and a teacher-learning pass when one is due. */
+  _tick(): void {
+    if (this.disposed) return;
+    const engine = this.engine;
+    if (engine !== null) this.snapshot = engine.snapshot(this.now);
+    this._notify();
+    if (!this.disposed && engine !== null && engine.connected) {
+      // Background work: its own failures land in its own status.
+      this._maybeTeachers().catch(() => undefined);
+    }
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.session += 1;
+    this.connected = false;
+    for (const timer of [this.tickTimer, this.tripTimer, this.reconnectTimer]) timer?.cancel();
+    this.tickTimer = null;
+    this.tripTimer = null;
+    this.reconnectTimer = null;
+    this.engine?.dispose();
+    this.invoke(DirectMethod.disconnect).catch(() => undefined);
+    this.listeners.clear();
+  }
+
+  // ---- cockpit helpers ---------------------------------------------------------------------
+
+  /** The spoken French status sentence. */
+  voiceSummary(): string {
+    const telemetry = isRecord(this.snapshot["telemetry"]) ? this.snapshot["telemetry"] : {};
+    const alert = isRecord(this.snapshot["ecu_alert"]) ? this.snapshot["ecu_alert"] : {};
+    const spoken = (key: string): string => {
+      const entry = telemetry[key];
+      if (!isRecord(entry) || entry["value"] === null || entry["value"] === undefined) return "indisponible";
+      const value = entry["value"];
+      if (typeof value !== "number") throw new TypeError(`telemetry value of ${key} is not a number`);
+      return `${roundHalfAwayFromZero(value)} ${String(entry["unit"])}`;
+    };
+    const codes = Array.isArray(alert["codes"]) ? (alert["codes"] as unknown[]) : [];
+    const alertText = alert["active"] === true ? "Le calculateur signale un défaut. Codes " + codes.join(", ") + ". " : "";
+    return (
+      "KAVRA. " +
+      alertText +
+      "Vitesse " +
+      spoken("vehicle_speed") +
+      ". Régime " +
+      spoken("engine_rpm") +
+      ". Température moteur " +
+      spoken("engine_coolant_temperature") +
+      ". IA embarquée expérimentale, aucune prédiction de panne validée. Risque mécanique non estimé."
+    );
+  }
+
+  /** The vehicle key of the announcements. */
+  get voiceVehicleKey(): string {
+    const key = this.journey.key;
+    if (key !== null && key !== "") return key;
+    const sessionId = this.engine?.sessionId;
+    if (sessionId !== undefined && sessionId !== "") return sessionId;
+    return "UNIDENTIFIED";
+  }
+
+  updateRoadContext(publishedAt: UtcMicros | null, eventCount: number): void {
+    const engine = this.engine;
+    if (engine !== null) engine.observationContext = engine.observationContext.withRoad(publishedAt, eventCount);
+    this._tick();
+  }
+
+  // ---- adapter requests --------------------------------------------------------------------
+
+  _wireRequest(command: string, options: RequestOptions = {}): Promise<string> {
+    return wireRequest(this, command, options);
+  }
+
+  _request(command: string, options: RequestOptions = {}): Promise<string> {
+    return request(this, command, options);
+  }
+
+  get _nativeStn(): boolean {
+    return nativeStn(this);
+  }
+
+  // ---- members built with the other controller steps ---------------------------------------
+
+  /** Connection and adapter bring-up. */
+  async connect(address: string, options: { retry?: boolean } = {}): Promise<void> {
+    void address;
+    void options;
+    throw new StateError("NOT_IMPLEMENTED");
+  }
+
+  /** Teacher-learning pass when due. */
+  async _maybeTeachers(): Promise<void> {
+    throw new StateError("NOT_IMPLEMENTED");
+  }
+
+  // ---- trips -------------------------------------------------------------------------------
+
+  private get recording(): boolean {
+    return this.tripStatus["recording"] === true;
+  }
+
+  private supportedPidTexts(): string[] {
+    return [...(this.engine?.supportedPids ?? [])].map((pid) => ObdProtocol.hex(pid));
+  }
+
+  /** Reloads the native trip status and mirrors its switches; never fails. */
+  async refreshTrips(): Promise<void> {
+    if (this.refreshingTrips || this.disposed) return;
+    this.refreshingTrips = true;
+    const session = this.session;
+    try {
+      const reply = await this.invoke(DirectMethod.tripStatus);
+      if (this.stale(session)) return;
+      const status = reply === null ? { ...RECORDING_IDLE } : deepCopy(mapOrEmpty(reply, "INVALID_TRIP_STATUS"));
+      this.tripStatus = status;
+      const flag = (key: string): boolean => {
+        const value = status[key];
+        if (value === undefined || value === null) return true;
+        if (typeof value !== "boolean") throw new FormatError("INVALID_TRIP_SWITCH");
+        return value;
+      };
+      const lastAddress = status["last_device_address"] ?? null;
+      if (lastAddress !== null && typeof lastAddress !== "string") throw new FormatError("INVALID_TRIP_SWITCH");
+      const switches = {
+        automatic: flag("automatic"),
+        automaticGps: flag("automatic_gps"),
+        autoConnect: flag("auto_connect"),
+        teachersEnabled: flag("teachers_enabled"),
+        inMotion: flag("observation_in_motion"),
+      };
+      const trips = listOfMaps(status["trips_json"], "INVALID_TRIP_LIST").map((trip) => deepCopy(trip));
+      this.automatic = switches.automatic;
+      this.automaticGps = switches.automaticGps;
+      this.autoConnect = switches.autoConnect;
+      this.teachersEnabled = switches.teachersEnabled;
+      this.lastDeviceAddress = lastAddress;
+      if (typeof status["polling_profile"] === "string") this.pollingProfile = status["polling_profile"];
+      const engine = this.engine;
+      if (engine !== null) {
+        engine.setMotionObservation(switches.inMotion);
+        const gps = status["gps_status"];
+        const previous = engine.observationContext;
+        engine.observationContext = new ObservationContext(
+          gps === undefined || gps === null ? "UNAVAILABLE" : String(gps),
+          this.now,
+          previous.roadPublishedAtUtc,
+          previous.roadEventCount,
+        );
+      }
+      this.trips = trips;
+    } catch (error) {
+      if (this.stale(session)) return;
+      this.tripStatus = { ...this.tripStatus, error: "Trajets : " + errorText(error) };
+    } finally {
+      this.refreshingTrips = false;
+    }
+    this._notify();
+  }
+
+  /** Asks the native side to take GPS up again in a recording trip. */
+  async retryGps(options: { requestPermission?: boolean } = {}): Promise<void> {
+    const requestPermission = options.requestPermission ?? false;
+    if (!this.recording) return;
+    const session = this.session;
+    if (requestPermission) {
+      const granted = await this.invoke(DirectMethod.tripPermission);
+      if (this.stale(session)) return;
+      if (granted !== true) throw new StateError("Autorisez la localisation dans les réglages de l’application.");
+    }
+    if (!this.automaticGps) return;
+    if (!requestPermission) {
+      const status = typeof this.tripStatus["gps_status"] === "string" ? this.tripStatus["gps_status"] : "";
+      if (!status.startsWith("LOCATION_") && status !== "PROVIDER_DISABLED") return;
+    }
+    await this.invoke(DirectMethod.tripSetGps, { gps: true });
+  }
+
+  /** Starts automatic recording when a session opens; never fails. */
+  async ensureAutomaticTrip(requestPermission: boolean): Promise<void> {
+    if (!this.automatic) return;
+    const session = this.session;
+    try {
+      if (!this.recording) {
+        await this.invoke(DirectMethod.tripStoragePermission, { request: requestPermission });
+        if (this.stale(session)) return;
+        let gps = false;
+        if (this.automaticGps) {
+          gps = (await this.invoke(DirectMethod.tripCanUseGps)) === true;
+          if (this.stale(session)) return;
+          if (!gps && requestPermission) {
+            gps = (await this.invoke(DirectMethod.tripPermission)) === true;
+            if (this.stale(session)) return;
+          }
+        }
+        const reply = await this.invoke(DirectMethod.tripStart, {
+          gps,
+          gps_requested: this.automaticGps,
+          automatic: true,
+          obd_session_id: this.engine?.sessionId ?? null,
+          polling_profile: this.pollingProfile,
+        });
+        if (this.stale(session)) return;
+        this.tripStatus = deepCopy(mapOrEmpty(reply, "INVALID_TRIP_STATUS"));
+      }
+      this.autoTripError = null;
+      await this._appendTrip("TRANSPORT_EVENT", {
+        kind: "AUTOMATIC_RECORDING",
+        supported_pids: this.supportedPidTexts(),
+        vin: this.engine?.vin ?? null,
+        human_label_verified: false,
+      });
+      if (this.stale(session)) return;
+      await this.refreshTrips();
+    } catch (error) {
+      if (this.stale(session)) return;
+      this.autoTripError = "Enregistrement automatique : " + errorText(error);
+      this._notify();
+    }
+  }
+
+  async startTrip(gps: boolean): Promise<void> {
+    const engine = this.engine;
+    if (engine === null || !engine.connected) throw new StateError("Connecter l’OBD-II avant d’enregistrer le trajet.");
+    const session = this.session;
+    if (gps && (await this.invoke(DirectMethod.tripPermission)) !== true) {
+      throw new StateError("Localisation non autorisée. Autorisez-la ou décochez le GPS pour enregistrer sans positions.");
+    }
+    if (this.stale(session)) return;
+    this.automaticGps = gps;
+    await this.invoke(DirectMethod.tripSettings, { gps });
+    if (this.stale(session)) return;
+    const reply = await this.invoke(DirectMethod.tripStart, {
+      gps,
+      obd_session_id: engine.sessionId,
+      polling_profile: this.pollingProfile,
+    });
+    if (this.stale(session)) return;
+    this.tripStatus = deepCopy(mapOrEmpty(reply, "INVALID_TRIP_STATUS"));
+    await this._appendTrip("TRANSPORT_EVENT", {
+      supported_pids: this.supportedPidTexts(),
+      vin: engine.vin,
+      timestamp_origin: "HOST_RESPONSE_RECEIPT",
+      human_label_verified: false,
+      student_asset_sha256: this.studentAssetSha256,
+      lstm_asset_sha256: this.lstmAssetSha256,
+    });
+    if (this.stale(session)) return;
+    await this.refreshTrips();
+  }
+
+  async stopTrip(options: { reason?: string } = {}): Promise<void> {
+    const session = this.session;
+    await this.invoke(DirectMethod.tripStop, { reason: options.reason ?? "USER_STOP" });
+    if (this.stale(session)) return;
+    await this.refreshTrips();
+  }
+
+  async deleteTrip(tripId: string, includeCsv: boolean): Promise<void> {
+    const session = this.session;
+    await this.invoke(DirectMethod.tripDelete, { trip_id: tripId, include_csv: includeCsv });
+    if (this.stale(session)) return;
+    await this.refreshTrips();
+  }
+
+  /** Exports a trip's CSV (whole or minimised) and opens it; true when done. */
+  async exportTrip(tripId: string, minimised: boolean): Promise<boolean> {
+    const session = this.session;
+    const raw = await this.invoke(minimised ? DirectMethod.tripMinimizedExport : DirectMethod.tripPublish, { trip_id: tripId });
+    if (this.stale(session)) return false;
+    const reply = isRecord(raw) ? raw : {};
+    if (minimised && reply["privacy_policy"] !== MINIMISED_EXPORT_POLICY) throw new StateError("Politique de minimisation non vérifiée.");
+    const uri = reply["csv_uri"];
+    if (reply["csv_verified"] !== true || typeof uri !== "string" || uri === "") {
+      throw new StateError("Le CSV n’a pas pu être relu sur le téléphone.");
+    }
+    await this.invoke(DirectMethod.tripOpenCsv, { csv_uri: uri });
+    if (this.stale(session)) return false;
+    await this.refreshTrips();
+    return true;
+  }
+
+  async exportTraining(tripId: string): Promise<void> {
+    const session = this.session;
+    const raw = await this.invoke(DirectMethod.tripTrainingExport, { trip_id: tripId });
+    if (this.stale(session)) return;
+    const reply = isRecord(raw) ? raw : {};
+    const uri = reply["csv_uri"];
+    if (reply["csv_verified"] !== true || typeof uri !== "string" || uri === "") throw new StateError("Export apprentissage non vérifié.");
+    await this.invoke(DirectMethod.tripOpenCsv, { csv_uri: uri });
+  }
+
+  /** Appends one event to the recording trip; never fails. */
+  async _appendTrip(eventType: string, payload: JsonMap): Promise<void> {
+    if (!this.recording) return;
+    const event: JsonMap = { event_type: eventType, obd_session_id: this.engine?.sessionId ?? null };
+    for (const key of Object.keys(payload)) event[key] = payload[key];
+    try {
+      await this.invoke(DirectMethod.tripAppend, event as ChannelValue);
+    } catch (error) {
+      if (this.disposed) return;
+      this.tripStatus = { ...this.tripStatus, error: "Enregistrement : " + errorText(error) };
+      this._notify();
+    }
+  }
+
+  async setAutomatic(value: boolean): Promise<void> {
+    this.automatic = value;
+    await this.invoke(DirectMethod.tripSettings, { automatic: value });
+    this._notify();
+  }
+
+  async setAutoConnect(value: boolean): Promise<void> {
+    this.autoConnect = value;
+    await this.invoke(DirectMethod.tripSettings, { auto_connect: value });
+    this._notify();
+  }
+
+  async setPollingProfile(value: string): Promise<void> {
+    if (!POLLING_PROFILES.includes(value)) throw new FormatError("Profil inconnu");
+    this.pollingProfile = value;
+    await this.invoke(DirectMethod.tripSettings, { polling_profile: value });
+    this._notify();
+  }
+
+  async setMotionObservation(value: boolean): Promise<void> {
+    this.engine?.setMotionObservation(value);
+    await this.invoke(DirectMethod.tripSettings, { observation_in_motion: value });
+    this._tick();
+  }
+
+  async setAutomaticGps(value: boolean): Promise<void> {
+    const session = this.session;
+    this.automaticGps = value;
+    await this.invoke(DirectMethod.tripSettings, { gps: value });
+    if (this.stale(session)) return;
+    if (this.recording) {
+      if (value) await this.retryGps({ requestPermission: true });
+      else await this.invoke(DirectMethod.tripSetGps, { gps: false });
+      if (this.stale(session)) return;
+    }
+    await this.refreshTrips();
+  }
+
+  async appSettings(): Promise<void> {
+    await this.invoke(DirectMethod.appSettings);
+  }
+
+  async locationSettings(): Promise<void> {
+    await this.invoke(DirectMethod.locationSettings);
+  }
+
+  async openDownloads(): Promise<void> {
+    await this.invoke(DirectMethod.openDownloads);
+  }
+
+  // ---- journal -----------------------------------------------------------------------------
+
+  /** The single writer of the link's journal entries; never fails. */
+  async record(type: string, payload: JsonMap): Promise<void> {
+    const engine = this.engine;
+    if (engine === null) return;
+    const sessionId = engine.sessionId;
+    const at = this.now;
+    const current = () => !this.disposed && this.engine === engine && engine.sessionId === sessionId;
+
+    if (type === "DRIVER_DECLARATION" || type === "DIAGNOSTICS") {
+      const copy: JsonMap = {};
+      for (const key of Object.keys(payload)) if (key !== "photo_base64") copy[key] = payload[key];
+      copy["human_label_verified"] = false;
+      await this._appendTrip(type, copy);
+    } else if (type === "SESSION_OPENED" || type === "TRANSPORT_INTERRUPTED") {
+      await this._appendTrip("TRANSPORT_EVENT", { kind: type, ...payload });
+    }
+
+    try {
+      const envelope: JsonMap = {
+        schema: "qel.android.event.v1",
+        type,
+        at_utc: renderUtc(at),
+        session_id: sessionId,
+        source_mode: "REAL",
+        mechanical_diagnosis_validated: false,
+      };
+      for (const key of Object.keys(payload)) envelope[key] = payload[key];
+      const reply = await this.invoke(DirectMethod.journalAppend, envelope as ChannelValue);
+      if (!current()) return;
+      if (reply !== null && !isRecord(reply)) throw new FormatError("INVALID_JOURNAL_STATUS");
+      this.journalGeneration += 1;
+      engine.auditStatus = "OK";
+      if (reply !== null) {
+        this.journalStatus = reply;
+        const count = reply["count"];
+        if (typeof count === "number" && Number.isFinite(count)) this.journalCount = Math.trunc(count);
+      }
+    } catch (error) {
+      if (!current()) return;
+      engine.auditStatus = "FAILED";
+      this.error = "Journal local : " + errorText(error);
+    }
+  }
+
+  /** Reloads the journal, its entries and the local incidents; never fails. */
+  async refreshJournal(): Promise<void> {
+    this.journalGeneration += 1;
+    const generation = this.journalGeneration;
+    const current = () => !this.disposed && this.journalGeneration === generation;
+    try {
+      const raw = await this.invoke(DirectMethod.journalRead);
+      if (!current()) return;
+      const reply = mapOrEmpty(raw, "INVALID_JOURNAL_READ");
+      if (reply["incident_index_status"] === "CONFLICT") throw new FormatError("INCIDENT_REVISION_CONFLICT");
+      const incidents = listOfMaps(reply["incidents_json"], "INVALID_JOURNAL_READ").map((record) => LocalIncident.fromJson(record));
+      incidents.sort((a, b) => b.updatedAtUtc - a.updatedAtUtc);
+      this.incidents = Object.freeze(incidents);
+      const count = reply["count"] ?? 0;
+      if (typeof count !== "number" || !Number.isFinite(count)) throw new FormatError("INVALID_JOURNAL_READ");
+      this.journalCount = Math.trunc(count);
+      this.journalStatus = reply;
+      this.journalEntries = listOfMaps(reply["entries_json"], "INVALID_JOURNAL_READ").reverse();
+      if (this.engine !== null) this.engine.auditStatus = "OK";
+    } catch {
+      if (!current()) return;
+      if (this.engine !== null) this.engine.auditStatus = "FAILED";
+    }
+    this._notify();
+  }
+
+  /** Asks the native side to export the journal; true when the user saved the file. */
+  async exportJournal(): Promise<boolean> {
+    return (await this.invoke(DirectMethod.export)) === true;
+  }
+
+  async clearJournal(): Promise<void> {
+    if ((this.engine !== null && this.engine.connected) || this.recording) {
+      throw new StateError("Déconnecter et arrêter le trajet avant de vider le journal.");
+    }
+    const session = this.session;
+    await this.invoke(DirectMethod.journalClear, { confirmed: true });
+    if (this.stale(session)) return;
+    await this.refreshJournal();
+  }
+
+  /** The stored photo of a journal entry as base64 text, or null. */
+  async photo(sequence: number): Promise<string | null> {
+    if (!Number.isSafeInteger(sequence)) throw new FormatError("INVALID_JOURNAL_SEQUENCE");
+    const reply = await this.invoke(DirectMethod.journalPhoto, { sequence });
+    if (reply === null) return null;
+    if (typeof reply !== "string") throw new FormatError("INVALID_JOURNAL_PHOTO");
+    return reply;
+  }
+
+  async exportObservationReport(): Promise<void> {
+    const engine = this.engine;
+    if (engine === null || !engine.connected) throw new StateError("Connecter l’OBD-II pour créer un rapport de session.");
+    const session = this.session;
+    const part = (key: string) => (this.snapshot[key] ?? null) as ChannelValue;
+    const raw = await this.invoke(DirectMethod.observationReport, {
+      source_mode: "REAL",
+      session_id: engine.sessionId,
+      vin: engine.vin,
+      ecu_alert: part("ecu_alert"),
+      telemetry: part("telemetry"),
+      student: part("teacher_student_v3"),
+      lstm: part("tivet_lstm"),
+      driver_note: engine.humanValidationAvailable ? engine.lastDeclaredResponse : "",
+    });
+    if (this.stale(session)) return;
+    const reply = isRecord(raw) ? raw : {};
+    const uri = reply["report_uri"];
+    if (reply["report_verified"] !== true || typeof uri !== "string" || uri === "") {
+      throw new StateError("Le rapport PDF n’a pas pu être vérifié.");
+    }
+    await this.record("REPORT_CREATED", {
+      file_name: reply["report_file_name"] ?? null,
+      sha256: reply["report_sha256"] ?? null,
+      positions_included: false,
+      vin_masked: true,
+    });
+    if (this.stale(session)) return;
+    await this.invoke(DirectMethod.openObservationReport, { report_uri: uri });
+  }
+
+  /** False exactly while a speed above 0 was read at most 5000 ms ago. */
+  get driverInputAllowed(): boolean {
+    const engine = this.engine;
+    if (engine === null || !engine.connected) return true;
+    const sample = engine.latestSamples.get("vehicle_speed");
+    if (sample === undefined) return true;
+    const observedAt = parseIsoUtc(sample.observed_at);
+    if (observedAt === null) return true;
+    const diff = this.now - observedAt;
+    if (diff < 0) return true;
+    const ageMs = Math.trunc(diff / 1000);
+    const moving = typeof sample.value === "number" && Number.isFinite(sample.value) && sample.value > 0;
+    return !(moving && ageMs <= MOTION_GATE_MS);
+  }
+
+  /** Marks the driver interaction presented; the current assessment id, or null without engine. */
+  beginDriverInteraction(): string | null {
+    const engine = this.engine;
+    if (engine === null) return null;
+    const now = this.now;
+    this.snapshot = engine.snapshot(now);
+    const id = this.snapshot["assessment_id"] as string;
+    engine.driverInteraction.present(id, now);
+    this._tick();
+    return id;
+  }
+
+  postponeDriverInteraction(assessmentId: string | null, declined: boolean): void {
+    if (assessmentId === null) return;
+    this.engine?.driverInteraction.postpone(assessmentId, this.now, declined);
+    this._tick();
+  }
+
+  async saveDeclaration(
+    note: string,
+    driverConfirmed: boolean | null,
+    consent: boolean,
+    assessmentId: string | null,
+    photo: string | null,
+  ): Promise<void> {
+    const engine = this.engine;
+    if (engine === null) return;
+    if (typeof note !== "string" || note.length > NOTE_LIMIT) throw new StateError("Note limitée à 1 000 caractères");
+    if (consent !== true) throw new StateError("Accord requis pour conserver la déclaration");
+    if (!this.driverInputAllowed) throw new StateError("Saisie uniquement à l’arrêt.");
+
+    const sessionId = engine.sessionId;
+    const at = this.now;
+    this.snapshot = engine.snapshot(at);
+    if (assessmentId !== null && assessmentId !== this.snapshot["assessment_id"]) {
+      throw new StateError("Le contexte a changé. Relisez les observations avant de confirmer.");
+    }
+    engine.lastDeclaredResponse = note;
+    engine.driverConfirmed = driverConfirmed;
+    engine.humanValidationAvailable = true;
+    const answered = engine.snapshot(at);
+    this.snapshot = answered;
+
+    const twins = answered["digital_twins"] as JsonMap;
+    const decisions = answered["software_decisions"] as JsonMap;
+    const declaration: JsonMap = {
+      note,
+      driver_confirmed: driverConfirmed,
+      consent: true,
+      schema_version: "qel.driver-declaration.v1",
+      assessment_id: answered["assessment_id"],
+      author: "LOCAL_DRIVER_DECLARATION",
+      human_label_verified: false,
+      driver_interaction: twins["driver"],
+      automatic_incident_decision: decisions["GENERATE_INCIDENT"] ?? null,
+    };
+    if (photo !== null && photo !== undefined) declaration["photo_base64"] = photo;
+    await this.record("DRIVER_DECLARATION", declaration);
+    if (this.disposed) return;
+    if (this.engine !== engine || engine.sessionId !== sessionId) throw new StateError("La session a changé pendant la sauvegarde.");
+    if (engine.auditStatus === "FAILED") {
+      engine.driverConfirmed = null;
+      this._tick();
+      throw new StateError("Observation non conservée : journal indisponible.");
+    }
+
+    await this.refreshJournal();
+    if (this.disposed || this.engine !== engine || engine.sessionId !== sessionId) return;
+    const journaled = engine.snapshot(this.now);
+    this.snapshot = journaled;
+
+    if (driverConfirmed === true && DecisionPermit.read(journaled, "GENERATE_INCIDENT").verdict === ActionVerdict.allow) {
+      const assessment = journaled["assessment_id"] as string;
+      const open = this.incidents.some((incident) => incident.assessmentId === assessment && incident.stage !== "closed");
+      if (!open) {
+        const driver = (journaled["digital_twins"] as JsonMap)["driver"] as JsonMap;
+        const id = sha256Hex(writeJson([engine.sessionId, assessment, journaled["sequence"], driver["revision"]]));
+        const incident = LocalIncident.open({
+          assessmentId: assessment,
+          at: this.now,
+          decision: deepCopy((journaled["software_decisions"] as JsonMap)["GENERATE_INCIDENT"]),
+          id,
+          note,
+          sessionId: engine.sessionId,
+        });
+        await this.record("INCIDENT_EVENT", { incident: incident.toJson(), human_label_verified: false });
+        if (this.disposed) return;
+        if (engine.auditStatus === "FAILED") throw new StateError("Déclaration conservée ; suivi local indisponible.");
+        await this.refreshJournal();
+      }
+    }
+    this._tick();
+  }
+
+  async advanceLocalIncident(incidentId: string, operation: IncidentOperation, note: string, expectedRevision: number): Promise<void> {
+    if (!this.driverInputAllowed || this.incidentBusy) throw new StateError("Suivi indisponible ou accord manquant.");
+    const incident = this.incidents.find((candidate) => candidate.id === incidentId);
+    if (incident === undefined) throw new StateError("Suivi introuvable.");
+    const next = incident.advance(operation, this.now, expectedRevision, note);
+    this.incidentBusy = true;
+    try {
+      await this.record("INCIDENT_EVENT", { incident: next.toJson(), human_label_verified: false });
+      if (this.disposed) return;
+      if (this.engine?.auditStatus !== "OK") throw new StateError("Suivi non conservé.");
+      await this.refreshJournal();
+      this._tick();
+    } finally {
+      this.incidentBusy = false;
+    }
+  }
+}
