@@ -1,7 +1,8 @@
 import { describe, expect, test } from "vitest";
 import { FormatError, StateError } from "../core/errors";
 import { renderUtc } from "../core/time";
-import { PlatformError, type ChannelMap, type ChannelValue } from "../platform/channel";
+import { createVehicleLinkService } from "../../host/vehicle_link/service";
+import { DIRECT_CHANNEL, PlatformError, type ChannelMap, type ChannelValue, type MethodChannel } from "../platform/channel";
 import { ChannelTimeoutError } from "../platform/direct_methods";
 import { ScriptedChannel } from "../platform/testing/scripted_channel";
 import { VirtualClock } from "../platform/testing/virtual_clock";
@@ -13,6 +14,8 @@ import {
   wireRequest,
   type AdapterRequestState,
 } from "./adapter_request";
+import { ObdDiscovery } from "./obd_discovery";
+import { ObdProtocol } from "./obd_protocol";
 
 function makeState(overrides: Partial<AdapterRequestState> = {}): AdapterRequestState & { channel: ScriptedChannel; clock: VirtualClock } {
   return {
@@ -325,4 +328,106 @@ test("text form of failures", () => {
   const failure = new ObdRequestFailure("0902", new PlatformError("TIMEOUT_NATIVE", "no prompt"));
   expect(failure.command).toBe("0902");
   expect(String(failure.message)).toBe("Lecture 0902 interrompue : TIMEOUT_NATIVE: no prompt");
+});
+
+describe("against the host's simulated adapter", () => {
+  /** The stand-in native service behind a method channel, on a virtual clock. */
+  function hostState(overrides: Partial<AdapterRequestState> = {}) {
+    const clock = new VirtualClock();
+    const service = createVehicleLinkService({ clock, seed: 1 });
+    const sent: string[] = [];
+    const channel: MethodChannel = {
+      name: DIRECT_CHANNEL,
+      invokeMethod: (method, args = null) => {
+        if (method === "request") sent.push(commandOf(args));
+        return service.handler(method, args);
+      },
+    };
+    const state: AdapterRequestState = { ...makeState(), channel, clock, requestSequence: 0, ...overrides };
+    return { state, clock, service, sent };
+  }
+
+  /** Lets the virtual clock run until the promise settles. */
+  async function run<T>(clock: VirtualClock, promise: Promise<T>): Promise<T> {
+    let done = false;
+    const watched = promise.finally(() => (done = true));
+    watched.catch(() => undefined);
+    for (let ms = 0; !done && ms < 120_000; ms += 10) await clock.advanceAsync(10);
+    return watched;
+  }
+
+  async function open(address: string, overrides: Partial<AdapterRequestState> = {}) {
+    const host = hostState(overrides);
+    await run(host.clock, host.state.channel.invokeMethod("connect", { address }));
+    return host;
+  }
+
+  const send = (host: { state: AdapterRequestState; clock: VirtualClock }, command: string, timeout = 2500) =>
+    run(host.clock, request(host.state, command, { timeout }));
+
+  test("start-up commands are logged while connecting, then a PID read decodes", async () => {
+    const host = await open("sim:healthy_can11", { connecting: true });
+    for (const [command, timeout] of [["ATZ", 8000], ["ATE0", 2500], ["ATL0", 2500], ["ATS1", 2500], ["ATH1", 2500], ["ATSP0", 2500]] as const) {
+      await send(host, command, timeout);
+    }
+    expect(host.state.steps.map((s) => [s.command, ObdProtocol.responseIssue(s.response!)])).toEqual([
+      ["ATZ", null], ["ATE0", null], ["ATL0", null], ["ATS1", null], ["ATH1", null], ["ATSP0", null],
+    ]);
+    expect(host.state.steps.slice(1).every((s) => s.response!.includes("OK"))).toBe(true);
+    host.state.connected = true;
+    const reply = await send(host, "010C", 6000);
+    const rpm = ObdProtocol.decode(0x0c, ObdProtocol.payload(reply, 0x41, 0x0c));
+    expect(rpm).not.toBeNull();
+    expect(ObdProtocol.plausible(0x0c, rpm!)).toBe(true);
+    expect([...ObdProtocol.repliesByEcu(reply).keys()]).toContain("7E8");
+    expect(host.state.steps).toHaveLength(6);
+    expect(host.state.lastRequestId).toBe("7:7");
+    await host.service.close();
+  });
+
+  test("the whitelist stops a clear before it reaches the service", async () => {
+    const host = await open("sim:healthy_can11");
+    await expect(send(host, "04")).rejects.toEqual(new StateError("Commande non autorisée"));
+    await expect(send(host, "STPX D:04")).rejects.toEqual(new StateError("Commande non autorisée"));
+    expect(host.sent).toEqual([]);
+    expect(host.state.requestSequence).toBe(0);
+    await host.service.close();
+  });
+
+  test("STN adapter with the pass-through: mode 01 reads, 0101 included, stay inside it", async () => {
+    const host = await open("sim:stn_stpx");
+    host.state.adapter = { driver: "OBDLINK_STN", sti: (await send(host, "STI", 3000)).replaceAll(">", "").trim() };
+    expect(nativeStn(host.state)).toBe(true);
+    await send(host, "ATH1");
+    const speed = await send(host, "010D");
+    expect(ObdDiscovery.validatedResponses(speed, 0x0d).size).toBe(1);
+    const status = await send(host, "0101");
+    expect(ObdProtocol.payload(status, 0x41, 0x01)).toHaveLength(4);
+    expect(host.sent).toEqual(["STI", "ATH1", "STPX D:010D", "STPX D:0101"]);
+    expect(host.state.adapter.stpx_disabled).toBeUndefined();
+    await host.service.close();
+  });
+
+  test("STN adapter refusing the pass-through: one fallback, then plain reads", async () => {
+    const host = await open("sim:stn_no_stpx");
+    host.state.adapter = { driver: "OBDLINK_STN", sti: (await send(host, "STI", 3000)).replaceAll(">", "").trim() };
+    const coolant = await send(host, "0105");
+    expect(ObdDiscovery.validatedResponses(coolant, 0x05).size).toBe(1);
+    await send(host, "010C");
+    expect(host.sent).toEqual(["STI", "STPX D:0105", "0105", "010C"]);
+    expect(host.state.adapter.stpx_disabled).toBe(true);
+    await host.service.close();
+  });
+
+  test("an adapter that falls silent ends the read with a failure, logged while connecting", async () => {
+    const host = await open("sim:stops_answering", { connecting: true });
+    let failure: unknown = null;
+    for (let i = 0; i < 30 && failure === null; i++) {
+      await send(host, "ATI").catch((e: unknown) => (failure = e));
+    }
+    expect(failure).toBeInstanceOf(ObdRequestFailure);
+    expect((failure as ObdRequestFailure).message).toMatch(/^Lecture ATI interrompue : /);
+    expect(host.state.steps.at(-1)!.error).toBe(errorText((failure as ObdRequestFailure).cause));
+    await host.service.close();
+  });
 });
