@@ -6,7 +6,7 @@
  * Frames, "sensors" maps and sample records may be plain objects or `Map<string, unknown>`.
  */
 import { isRecord } from "../core/json";
-import { daysFromCivil, parseIsoUtc, type UtcMicros } from "../core/time";
+import { parseIsoUtc, type UtcMicros } from "../core/time";
 
 /** One model input: where a frame holds its reading and in which unit. */
 export interface AiChannel {
@@ -113,43 +113,10 @@ function isUtcClock(clock: unknown): clock is UtcMicros {
   return typeof clock === "number" && Number.isSafeInteger(clock);
 }
 
-const DIGIT_POSITIONS = [0, 1, 2, 3, 5, 6, 8, 9, 11, 12, 14, 15, 17, 18, 20, 21, 22, 23, 24, 25];
-
-function digits(text: string, from: number, count: number): number {
-  let n = 0;
-  for (let i = from; i < from + count; i++) n = n * 10 + (text.charCodeAt(i) - 48);
-  return n;
-}
-
-/**
- * Fast reading of the one rendered form "YYYY-MM-DDTHH:MM:SS.ffffffZ", which every engine frame
- * and sample carries; null means "not in that form or out of range", left to the full parser.
- */
-function renderedUtc(text: string): number | null {
-  if (text.length !== 27 || text.charCodeAt(26) !== 90 /* Z */ || text[10] !== "T" || text[19] !== ".") return null;
-  if (text[4] !== "-" || text[7] !== "-" || text[13] !== ":" || text[16] !== ":") return null;
-  for (const i of DIGIT_POSITIONS) {
-    const c = text.charCodeAt(i);
-    if (c < 48 || c > 57) return null;
-  }
-  const year = digits(text, 0, 4);
-  const month = digits(text, 5, 2);
-  const day = digits(text, 8, 2);
-  const hour = digits(text, 11, 2);
-  const minute = digits(text, 14, 2);
-  const second = digits(text, 17, 2);
-  const leap = (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
-  const monthDays = month === 2 ? (leap ? 29 : 28) : month === 4 || month === 6 || month === 9 || month === 11 ? 30 : 31;
-  if (month < 1 || month > 12 || day < 1 || day > monthDays || hour > 23 || minute > 59 || second > 59) return null;
-  const seconds = daysFromCivil(year, month, day) * 86400 + hour * 3600 + minute * 60 + second;
-  const total = seconds * 1_000_000 + digits(text, 20, 6);
-  return Number.isSafeInteger(total) ? total : null;
-}
-
 /** The UTC time of a zoned timestamp, or null. */
 function zonedUtc(value: unknown): UtcMicros | null {
   if (typeof value !== "string") return null;
-  return (renderedUtc(value) as UtcMicros | null) ?? parseIsoUtc(value);
+  return parseIsoUtc(value);
 }
 
 /** The window check, with the frame times it read (complete only when there is no issue). */

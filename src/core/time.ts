@@ -48,6 +48,36 @@ function daysInMonth(year: number, month: number): number {
   return [4, 6, 9, 11].includes(month) ? 30 : 31;
 }
 
+const DIGIT_POSITIONS = [0, 1, 2, 3, 5, 6, 8, 9, 11, 12, 14, 15, 17, 18, 20, 21, 22, 23, 24, 25];
+
+function digits(text: string, from: number, count: number): number {
+  let n = 0;
+  for (let i = from; i < from + count; i++) n = n * 10 + (text.charCodeAt(i) - 48);
+  return n;
+}
+
+/**
+ * Fast path for the one rendered form "YYYY-MM-DDTHH:MM:SS.ffffffZ" that every sample and frame
+ * carries; null means "not in that form or out of range", left to the general reading.
+ */
+function renderedForm(text: string): UtcMicros | null {
+  if (text.length !== 27 || text.charCodeAt(26) !== 90 /* Z */ || text[10] !== "T" || text[19] !== ".") return null;
+  if (text[4] !== "-" || text[7] !== "-" || text[13] !== ":" || text[16] !== ":") return null;
+  for (const i of DIGIT_POSITIONS) {
+    const c = text.charCodeAt(i);
+    if (c < 48 || c > 57) return null;
+  }
+  const year = digits(text, 0, 4);
+  const month = digits(text, 5, 2);
+  const day = digits(text, 8, 2);
+  const hour = digits(text, 11, 2);
+  const minute = digits(text, 14, 2);
+  const second = digits(text, 17, 2);
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month) || hour > 23 || minute > 59 || second > 59) return null;
+  const total = (daysFromCivil(year, month, day) * 86400 + hour * 3600 + minute * 60 + second) * MICROS_PER_SECOND + digits(text, 20, 6);
+  return Number.isSafeInteger(total) ? (total as UtcMicros) : null;
+}
+
 // Date with optional dashes; T or blank; hours, optional minutes and seconds (colons optional),
 // optional fraction after a point or comma; zone Z/z or ±hh[[:]mm], optionally after one blank.
 const ISO_FORM =
@@ -60,6 +90,8 @@ const ISO_FORM =
  */
 export function parseIsoUtc(value: unknown, options: { requireZone?: boolean } = {}): UtcMicros | null {
   if (typeof value !== "string") return null;
+  const rendered = renderedForm(value);
+  if (rendered !== null) return rendered;
   const m = ISO_FORM.exec(value);
   if (!m) return null;
   const requireZone = options.requireZone ?? true;
