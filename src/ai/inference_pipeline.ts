@@ -55,6 +55,8 @@ function frozenRecord(value: unknown): ResultRecord {
   return freezeDeep(value) as ResultRecord;
 }
 
+const ADOPT = Symbol("adopt");
+
 /** The message form of a request (what crosses to the thread). */
 export interface AiInferenceRequestMessage {
   sessionId: string;
@@ -72,8 +74,10 @@ export class AiInferenceRequest {
     readonly generation: number,
     readonly clockUtc: UtcMicros,
     frames: readonly unknown[],
+    adopt?: typeof ADOPT,
   ) {
-    this.frames = Object.freeze(Array.from(frames, copyFrame));
+    // a request rebuilt from its message owns the frames already: no second copy
+    this.frames = Object.freeze(adopt === ADOPT ? [...frames] : Array.from(frames, copyFrame));
     Object.freeze(this);
   }
 
@@ -82,7 +86,7 @@ export class AiInferenceRequest {
     if (!isRecord(m) || typeof m.sessionId !== "string" || typeof m.generation !== "number" || !Array.isArray(m.frames)) {
       throw new TypeError("Malformed inference request");
     }
-    return new AiInferenceRequest(m.sessionId, m.generation, m.clockUtc as UtcMicros, m.frames);
+    return new AiInferenceRequest(m.sessionId, m.generation, m.clockUtc as UtcMicros, m.frames, ADOPT);
   }
 
   toMessage(): AiInferenceRequestMessage {

@@ -59,7 +59,7 @@ export const lstmWeightRegistry: readonly LstmTensorSpec[] = Object.freeze(
 
 /** The model as plain data, for crossing to another thread (structured clone). */
 export interface TivetLstmPortable {
-  weights: Record<string, Float64Array>;
+  weights: Record<string, Float32Array>;
   mean: number[];
   scale: number[];
   features: string[];
@@ -152,7 +152,7 @@ export class TivetLstm {
   readonly features: readonly string[];
   readonly thresholds: ReadonlyMap<string, number>;
 
-  private readonly flat: ReadonlyMap<string, Float64Array>;
+  private readonly flat: ReadonlyMap<string, Float32Array>;
   private readonly encBias: Float64Array;
   private readonly decBias: Float64Array;
   // scratch, reused by every analysis
@@ -168,7 +168,7 @@ export class TivetLstm {
   private readonly c = new Float64Array(LSTM_HIDDEN);
 
   private constructor(
-    flat: Map<string, Float64Array>,
+    flat: Map<string, Float32Array>,
     mean: number[],
     scale: number[],
     features: string[],
@@ -186,7 +186,7 @@ export class TivetLstm {
     this.decBias = TivetLstm.sumBias(flat, "decoder");
   }
 
-  private static sumBias(flat: Map<string, Float64Array>, layer: Layer): Float64Array {
+  private static sumBias(flat: Map<string, Float32Array>, layer: Layer): Float64Array {
     const a = flat.get(`${layer}.bias_ih_l0`)!;
     const b = flat.get(`${layer}.bias_hh_l0`)!;
     const out = new Float64Array(a.length);
@@ -250,7 +250,7 @@ export class TivetLstm {
     const rawWeights = field(file, "weights");
     if (!isObjectLike(rawWeights)) throw new TypeError('"weights" is not an object');
     if (entriesOf(rawWeights).length !== lstmWeightRegistry.length) fail("LSTM_WEIGHT_REGISTRY");
-    const flat = new Map<string, Float64Array>();
+    const flat = new Map<string, Float32Array>();
     for (const spec of lstmWeightRegistry) {
       const entry = field(rawWeights, spec.name);
       if (!isObjectLike(entry)) throw new TypeError(`weight "${spec.name}" is not an object`);
@@ -265,7 +265,7 @@ export class TivetLstm {
       const count = spec.shape.reduce((a, b) => a * b, 1);
       if (bytes.length !== 4 * count) fail("LSTM_WEIGHT_BYTES");
       const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-      const values = new Float64Array(count);
+      const values = new Float32Array(count);
       for (let i = 0; i < count; i++) {
         const v = view.getFloat32(4 * i, true);
         if (!Number.isFinite(v)) fail("NONFINITE_LSTM_WEIGHT");
@@ -278,7 +278,7 @@ export class TivetLstm {
 
   /** Plain data for another thread; `fromPortable` rebuilds an equal model there. */
   toPortable(): TivetLstmPortable {
-    const weights: Record<string, Float64Array> = {};
+    const weights: Record<string, Float32Array> = {};
     for (const [k, v] of this.flat) weights[k] = v.slice();
     return {
       weights,
@@ -291,13 +291,13 @@ export class TivetLstm {
 
   static fromPortable(data: TivetLstmPortable): TivetLstm {
     if (typeof data !== "object" || data === null) throw new FormatError("INVALID_LSTM_ARTIFACT");
-    const flat = new Map<string, Float64Array>();
+    const flat = new Map<string, Float32Array>();
     for (const spec of lstmWeightRegistry) {
       const v = data.weights?.[spec.name];
       const count = spec.shape.reduce((a, b) => a * b, 1);
-      if (!(v instanceof Float64Array) || v.length !== count) fail("LSTM_WEIGHT_SHAPE");
+      if (!(v instanceof Float32Array) || v.length !== count) fail("LSTM_WEIGHT_SHAPE");
       if (!v.every(Number.isFinite)) fail("NONFINITE_LSTM_WEIGHT");
-      flat.set(spec.name, Float64Array.from(v));
+      flat.set(spec.name, Float32Array.from(v));
     }
     const { mean, scale, features, thresholds } = data;
     if (!Array.isArray(features) || features.join("|") !== lstmFeatureNames.join("|")) fail("LSTM_FEATURE_ORDER");
@@ -513,19 +513,41 @@ export class TivetLstm {
     c.fill(0);
     for (let t = 0; t < steps; t++) {
       const po = t * G;
-      for (let j = 0; j < G; j++) {
-        const o = j * H;
-        let s0 = 0;
-        let s1 = 0;
-        let s2 = 0;
-        let s3 = 0;
-        for (let k = 0; k < H; k += 4) {
-          s0 += whh[o + k] * h[k];
-          s1 += whh[o + k + 1] * h[k + 1];
-          s2 += whh[o + k + 2] * h[k + 2];
-          s3 += whh[o + k + 3] * h[k + 3];
+      if (t === 0) {
+        // zero state: the recurrent terms vanish
+        for (let j = 0; j < G; j++) a[j] = bias[j] + proj[j];
+      } else {
+        // four gate rows at a time share each load of h
+        for (let j = 0; j < G; j += 4) {
+          const o0 = j * H;
+          const o1 = o0 + H;
+          const o2 = o1 + H;
+          const o3 = o2 + H;
+          let s0 = 0;
+          let s1 = 0;
+          let s2 = 0;
+          let s3 = 0;
+          let r0 = 0;
+          let r1 = 0;
+          let r2 = 0;
+          let r3 = 0;
+          for (let k = 0; k < H; k += 2) {
+            const hk = h[k];
+            const hl = h[k + 1];
+            s0 += whh[o0 + k] * hk;
+            s1 += whh[o1 + k] * hk;
+            s2 += whh[o2 + k] * hk;
+            s3 += whh[o3 + k] * hk;
+            r0 += whh[o0 + k + 1] * hl;
+            r1 += whh[o1 + k + 1] * hl;
+            r2 += whh[o2 + k + 1] * hl;
+            r3 += whh[o3 + k + 1] * hl;
+          }
+          a[j] = bias[j] + proj[po + j] + (s0 + r0);
+          a[j + 1] = bias[j + 1] + proj[po + j + 1] + (s1 + r1);
+          a[j + 2] = bias[j + 2] + proj[po + j + 2] + (s2 + r2);
+          a[j + 3] = bias[j + 3] + proj[po + j + 3] + (s3 + r3);
         }
-        a[j] = bias[j] + proj[po + j] + (s0 + s1 + (s2 + s3));
       }
       const ho = t * H;
       for (let u = 0; u < H; u++) {
@@ -550,7 +572,7 @@ export function timeCode(t: number): number {
 }
 
 /** Sum of w[wo + i]·x[xo + i] for i < n, four partial sums (n need not be a multiple of 4). */
-function dot(w: Float64Array, wo: number, x: Float64Array, xo: number, n: number): number {
+function dot(w: Float32Array, wo: number, x: Float64Array, xo: number, n: number): number {
   let s0 = 0;
   let s1 = 0;
   let s2 = 0;
