@@ -3,6 +3,7 @@ import { FormatError, StateError } from "../core/errors";
 import { readJson } from "../core/json";
 import { MemoryStore } from "../platform/testing/memory_store";
 import type { SecureStore } from "../platform/secure_store";
+import { installPlatform, type Platform } from "../platform/platform";
 import { ArgumentError, PROFILE_KEY, VastelPreferences } from "./preferences";
 
 const VIN = "VF1RFB00X56781234";
@@ -24,6 +25,14 @@ async function rejection(promise: Promise<unknown>): Promise<unknown> {
   }
   throw new Error("resolved");
 }
+
+test("one instance for the process, on the platform's secure store", async () => {
+  const store = new MemoryStore({ [PROFILE_KEY]: '{"name":"Léa"}' });
+  installPlatform({ secureStore: store } as Partial<Platform> as Platform);
+  expect(VastelPreferences.instance).toBe(VastelPreferences.instance);
+  await VastelPreferences.instance.load();
+  expect(VastelPreferences.instance.displayName).toBe("Léa");
+});
 
 describe("loading", () => {
   test("no stored record: defaults, loaded, and the first change writes only its own key", async () => {
