@@ -1,0 +1,59 @@
+import { cp, mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { build } from "vite";
+import { afterAll, beforeAll, expect, test } from "vitest";
+import type { Browser } from "playwright-core";
+import { projectRoot, startHost, type RunningHost } from "../host/server";
+import { launchBrowser } from "./browser";
+
+let outDir: string;
+let host: RunningHost;
+let browser: Browser;
+
+// The test page is built here, on its own, so that the application's bundle carries no test hook.
+beforeAll(async () => {
+  outDir = await mkdtemp(path.join(tmpdir(), "qel-inference-page-"));
+  await build({
+    configFile: false,
+    root: path.join(projectRoot, "e2e/pages/inference"),
+    logLevel: "warn",
+    build: { outDir, emptyOutDir: true, assetsDir: "_app" },
+    worker: { format: "es" },
+  });
+  await cp(path.join(projectRoot, "assets/ai"), path.join(outDir, "assets/ai"), { recursive: true });
+  host = await startHost({ port: 0, distDir: outDir });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.close();
+  if (outDir) await rm(outDir, { recursive: true, force: true });
+});
+
+test("one inference job runs on a Web Worker", async () => {
+  const page = await browser.newPage();
+  const errors: string[] = [];
+  const workerUrls: string[] = [];
+  page.on("pageerror", (e) => errors.push(String(e)));
+  page.on("worker", (w) => workerUrls.push(w.url()));
+  await page.goto(host.url);
+  const out = page.locator("#out");
+  await expect.poll(() => out.textContent(), { timeout: 30000 }).not.toBe("pending");
+  const value = JSON.parse((await out.textContent())!);
+  expect(value.error).toBeUndefined();
+  const { result, starts, late } = value;
+  expect([result.sessionId, result.generation, result.windowEndUtc]).toEqual(["browser", 2, 1_766_275_200_000_000]);
+  expect(result.student).toMatchObject({ status: "UNCALIBRATED_FORECAST_RESIDUAL_ONLY", window_end_utc: "2025-12-21T00:00:00.000000Z" });
+  expect(result.lstm).toMatchObject({ status: "RECONSTRUCTION_OBSERVATION_ONLY", source_mode: "REAL", window_end_utc: "2025-12-21T00:00:00.000000Z" });
+  expect(typeof result.student.inference_ms).toBe("number");
+  expect(typeof result.lstm.inference_ms).toBe("number");
+  expect(starts).toBe(1);
+  expect(late).toBe("StateError: INFERENCE_WORKER_CLOSED");
+  // one Web Worker ran the bundled boot module, and close terminated it
+  expect(workerUrls).toHaveLength(1);
+  expect(new URL(workerUrls[0]).pathname).toMatch(/^\/_app\/web_worker_boot-[\w-]+\.js$/);
+  expect(page.workers()).toHaveLength(0);
+  expect(errors).toEqual([]);
+});
