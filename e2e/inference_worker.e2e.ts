@@ -43,7 +43,7 @@ test("one inference job runs on a Web Worker", async () => {
   await expect.poll(() => out.textContent(), { timeout: 30000 }).not.toBe("pending");
   const value = JSON.parse((await out.textContent())!);
   expect(value.error).toBeUndefined();
-  const { result, starts, late } = value;
+  const { result, starts, late, notices } = value;
   expect([result.sessionId, result.generation, result.windowEndUtc]).toEqual(["browser", 2, 1_766_275_200_000_000]);
   expect(result.student).toMatchObject({ status: "UNCALIBRATED_FORECAST_RESIDUAL_ONLY", window_end_utc: "2025-12-21T00:00:00.000000Z" });
   expect(result.lstm).toMatchObject({ status: "RECONSTRUCTION_OBSERVATION_ONLY", source_mode: "REAL", window_end_utc: "2025-12-21T00:00:00.000000Z" });
@@ -51,8 +51,14 @@ test("one inference job runs on a Web Worker", async () => {
   expect(typeof result.lstm.inference_ms).toBe("number");
   expect(starts).toBe(1);
   expect(late).toBe("StateError: INFERENCE_WORKER_CLOSED");
-  // one Web Worker ran the bundled boot module, and close terminated it
-  expect(workerUrls).toHaveLength(1);
+  expect(notices).toEqual([
+    expect.stringMatching(/^ai\.inference: TypeError: /),
+    "ai.inference: exit null",
+    "no-such-entry: Error: Unknown worker entry: no-such-entry",
+    "no-such-entry: exit null",
+  ]);
+  // the job's Web Worker (and the two probes) ran the bundled boot module; all are terminated
+  expect(workerUrls).toHaveLength(3);
   expect(new URL(workerUrls[0]).pathname).toMatch(/^\/_app\/web_worker_boot-[\w-]+\.js$/);
   expect(page.workers()).toHaveLength(0);
   expect(errors).toEqual([]);

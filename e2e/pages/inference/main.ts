@@ -24,7 +24,26 @@ async function run(): Promise<unknown> {
   const starts = worker.workerStarts;
   worker.close();
   const late = await worker.infer(new AiInferenceRequest("browser", 3, end, [])).catch((e: Error) => String(e));
-  return { result: result.toMessage(), starts, late };
+  return { result: result.toMessage(), starts, late, notices: await probeNotices() };
+}
+
+/** The launcher's own notices: an entry that fails gives an error; a killed thread gets an exit notice. */
+async function probeNotices(): Promise<string[]> {
+  const notices: string[] = [];
+  const launcher = new WebWorkerLauncher();
+  for (const entry of ["ai.inference", "no-such-entry"]) {
+    const thread = launcher.start(entry, null, { name: "probe" });
+    await new Promise<void>((resolve) =>
+      thread.onError((e) => {
+        notices.push(`${entry}: ${e.message}`);
+        resolve();
+      }),
+    );
+    thread.kill();
+    const code = await new Promise<number | null>((resolve) => thread.onExit(resolve));
+    notices.push(`${entry}: exit ${code}`);
+  }
+  return notices;
 }
 
 const out = document.getElementById("out")!;
