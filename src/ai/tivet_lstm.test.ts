@@ -52,6 +52,8 @@ describe("model file", () => {
     expect(w.every((v) => Math.fround(v) === v)).toBe(true);
     expect(Object.isFrozen(w) && Object.isFrozen(model.mean)).toBe(true);
     expect(model.thresholds.get("aucun_capteur_absent")).toBe(1.2);
+    expect(() => (model.thresholds as Map<string, number>).set("aucun_capteur_absent", 0)).toThrow(TypeError);
+    expect(() => (model.weights as Map<string, readonly number[]>).delete("sortie.bias")).toThrow(TypeError);
   });
 
   type Mutation = { name: string; edit?: (f: Plain) => void; text?: (t: string) => string };

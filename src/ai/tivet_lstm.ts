@@ -4,6 +4,7 @@ import { JsonNumber, readJsonTree } from "../core/json";
 import type { UtcMicros } from "../core/time";
 import type { Stopwatch } from "../platform/clock";
 import { platform } from "../platform/platform";
+import { FrozenMap } from "./model_artifact";
 import { lstmChannels, ObservationWindow, WindowInputException } from "./observation_window";
 
 /** Digest of the packaged checkpoint (SHA-256 of its weight bytes in registry order). */
@@ -175,13 +176,11 @@ export class TivetLstm {
     thresholds: Map<string, number>,
   ) {
     this.flat = flat;
-    const pub = new Map<string, readonly number[]>();
-    for (const [k, v] of flat) pub.set(k, Object.freeze(Array.from(v)));
-    this.weights = pub;
+    this.weights = new FrozenMap([...flat].map(([k, v]) => [k, Object.freeze(Array.from(v))] as const));
     this.mean = Object.freeze([...mean]);
     this.scale = Object.freeze([...scale]);
     this.features = Object.freeze([...features]);
-    this.thresholds = thresholds;
+    this.thresholds = new FrozenMap(thresholds);
     this.encBias = TivetLstm.sumBias(flat, "encoder");
     this.decBias = TivetLstm.sumBias(flat, "decoder");
   }
