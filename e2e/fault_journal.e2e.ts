@@ -1,0 +1,61 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { build } from "vite";
+import react from "@vitejs/plugin-react";
+import { afterAll, beforeAll, expect, test } from "vitest";
+import type { Browser } from "playwright-core";
+import { projectRoot, startHost, type RunningHost } from "../host/server";
+import { launchBrowser } from "./browser";
+
+let outDir: string;
+let host: RunningHost;
+let browser: Browser;
+
+beforeAll(async () => {
+  outDir = await mkdtemp(path.join(tmpdir(), "qel-fault-page-"));
+  await build({
+    configFile: false,
+    plugins: [react()],
+    root: path.join(projectRoot, "e2e/pages/fault_journal"),
+    logLevel: "warn",
+    build: { outDir, emptyOutDir: true, assetsDir: "_app" },
+  });
+  host = await startHost({ port: 0, distDir: outDir });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.close();
+  if (outDir) await rm(outDir, { recursive: true, force: true });
+});
+
+test("uncaught errors, unhandled rejections and React render errors are journaled, and the browser still reports them", async () => {
+  const page = await browser.newPage();
+  const pageErrors: string[] = [];
+  const consoleErrors: string[] = [];
+  page.on("pageerror", (e) => pageErrors.push(String(e)));
+  page.on("console", (m) => {
+    if (m.type() === "error") consoleErrors.push(m.text());
+  });
+  await page.goto(host.url);
+  const out = page.locator("#out");
+  await expect.poll(() => out.textContent(), { timeout: 30000 }).not.toBe("pending");
+  const records = JSON.parse((await out.textContent())!) as Record<string, string>[];
+  expect(records.map((r) => [r.component, r.error_class])).toEqual([
+    ["async", "RangeError"],
+    ["async", "TypeError"],
+    ["ui_toolkit", "SyntaxError"],
+  ]);
+  for (const r of records) {
+    expect(Object.keys(r)).toEqual(["schema", "type", "component", "error_class", "source_frames", "at_utc"]);
+    expect(r.at_utc).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}(\d{3})?Z$/);
+  }
+  expect(JSON.stringify(records)).not.toContain("secret");
+  // "not handled": the page's default reporting of both uncaught errors still happens
+  expect(pageErrors.some((e) => e.includes("timer secret-1"))).toBe(true);
+  expect(pageErrors.some((e) => e.includes("rejection secret-2"))).toBe(true);
+  // the toolkit's own reporting (the console) still follows
+  expect(consoleErrors.some((e) => e.includes("render secret-3"))).toBe(true);
+});
