@@ -185,6 +185,21 @@ describe("HttpsAccountTransport", () => {
     expect(seen).toHaveLength(0);
   });
 
+  test("a service that never answers fails with ACCOUNT_SERVICE_UNAVAILABLE once the 32 s exchange bound is spent", async () => {
+    const clock = new VirtualClock();
+    const held = hold("auth/me", json(200, {}));
+    const slow = new HttpsAccountTransport(() => new NodeHttpsClient({ extraCaPem: cert, clock }), base);
+    let outcome = "pending";
+    const pending = failureOf(slow.request("auth/me", {}, { get: true })).then((c) => (outcome = c));
+    await held.arrived;
+    await clock.advanceAsync(31_999);
+    expect(outcome).toBe("pending");
+    await clock.advanceAsync(1);
+    await pending;
+    expect(outcome).toBe("ACCOUNT_SERVICE_UNAVAILABLE");
+    held.release();
+  });
+
   test.each(["http://127.0.0.1/api/v1/", "https://user:pw@api.example.test/api/v1/", "https://api.example.test/api/v1", "not a url"])(
     "the base %j is refused",
     (b) => {
