@@ -70,8 +70,8 @@ describe("vehicle-link service with the simulated adapter", () => {
   });
 
   test.each([
-    ["tripStatus", null, "NOT_IMPLEMENTED"],
-    ["journalAppend", { type: "X" }, "NOT_IMPLEMENTED"],
+    ["observationReport", null, "NOT_IMPLEMENTED"],
+    ["journalAppend", { type: "X" }, "INVALID_ARGUMENT"],
     ["runtimeHealth", null, "NOT_IMPLEMENTED"],
     ["noSuchMethod", null, "NOT_IMPLEMENTED"],
     ["request", { command: "0100", timeout_ms: 2500, request_id: "1:1" }, "NOT_CONNECTED"],

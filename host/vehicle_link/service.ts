@@ -5,6 +5,7 @@ import type { ChannelHandler } from "../channel_handler";
 import { carFor, DEFAULT_SCENARIO, SCENARIOS, scenarioById, SimulatedAdapter } from "./simulated_adapter";
 import type { SimulatedCar } from "./simulated_car";
 import { SimulatedLink, WifiLink, type AdapterLink } from "./transports";
+import { createTripJournal, TRIP_JOURNAL_METHODS } from "./trip_journal";
 
 export interface VehicleLinkOptions {
   /** Scenario of the simulated car chosen when no device names one ("sim:default"). */
@@ -69,6 +70,7 @@ export function createVehicleLinkService(options: VehicleLinkOptions = {}): { ha
   if (scenarioById(defaultScenario) === null) throw new Error(`Unknown scenario ${defaultScenario}`);
   const wifiTimeoutMs = options.wifiConnectTimeoutMs ?? 10_000;
   const cars = new Map<string, SimulatedCar>();
+  const tripJournal = createTripJournal(clock);
 
   let link: AdapterLink | null = null;
   let busyLink: AdapterLink | null = null;
@@ -191,6 +193,7 @@ export function createVehicleLinkService(options: VehicleLinkOptions = {}): { ha
       case "disconnect":
         return disconnect(args);
       default:
+        if (TRIP_JOURNAL_METHODS.has(method)) return tripJournal(method, args);
         if (KNOWN_METHODS.has(method)) throw new PlatformError("NOT_IMPLEMENTED", `${method} is not implemented`);
         throw new PlatformError("NOT_IMPLEMENTED", `Unknown method ${method}`);
     }
