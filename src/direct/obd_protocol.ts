@@ -331,13 +331,25 @@ function cleanUpper(line: string): string {
  */
 function replyLines(text: string): string[] {
   const lines: string[] = [];
-  for (let piece of text.split("\r")) {
-    // ">" is no separator: removing it per piece is removing it from the text
-    if (piece === "" || piece === ">") continue;
-    if (piece.indexOf(">") >= 0) piece = piece.replaceAll(">", "");
-    if (piece.indexOf("\n") < 0) {
+  const n = text.length;
+  let feed = text.indexOf("\n");
+  if (feed < 0) feed = n;
+  let pos = 0;
+  while (pos < n) {
+    let end = text.indexOf("\r", pos);
+    if (end < 0) end = n;
+    if (feed < pos) {
+      feed = text.indexOf("\n", pos);
+      if (feed < 0) feed = n;
+    }
+    if (feed < end) end = feed;
+    if (end > pos) {
+      // ">" is no separator: removing it per piece is removing it from the text
+      let piece = text.slice(pos, end);
+      if (piece.indexOf(">") >= 0) piece = piece.replaceAll(">", "");
       if (piece !== "") lines.push(piece);
-    } else for (const part of piece.split("\n")) if (part !== "") lines.push(part);
+    }
+    pos = end + 1;
   }
   return lines;
 }
