@@ -223,4 +223,23 @@ describe("KavraDataQuality.assess", () => {
     expect(record.student.observations_per_sensor.engine_coolant_temperature).toBe(1);
     expect(record.lstm.covered_observations).toBe(1);
   });
+
+  test("frozen frames are scored as their copies are; frames that can change are read again on every call", () => {
+    const frames = studentFrames((t) => t < 15 || t === 19) as { timestamp: string; sensors: Record<string, unknown> }[];
+    const frozen = frames.map((f) =>
+      Object.freeze({ ...f, sensors: Object.freeze(Object.fromEntries(Object.entries(f.sensors).map(([k, v]) => [k, Object.freeze({ ...(v as object) })]))) }),
+    );
+    const open = assess({ frames });
+    expect(assess({ frames: frozen })).toEqual(open);
+    expect(assess({ frames: frozen })).toEqual(open);
+    expect(assess({ frames: frozen, at: utcMicros(END + 2_500_001) }).student.active_channels).toBe(0);
+    expect(assess({ frames: frozen }).student.active_channels).toBe(2);
+
+    delete frames[19].sensors.adapter_voltage_v;
+    const changed = assess({ frames });
+    expect(changed.student).toMatchObject({ active_channels: 1, ready_for_inference: false });
+    expect(changed.student.observations_per_sensor.adapter_voltage_v).toBe(15);
+    frames[19].sensors.adapter_voltage_v = frozen[19].sensors.adapter_voltage_v;
+    expect(assess({ frames })).toEqual(open);
+  });
 });

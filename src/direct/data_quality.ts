@@ -96,23 +96,19 @@ export class KavraDataQuality {
     const invalid = keysOf(issues).filter((key) => seen.has(key));
     const quality = observed.length === 0 ? 0 : roundHalfAwayFromZero((fresh.length * 100) / observed.length);
 
-    const studentCoverage = coverage(KavraDataQuality.studentFeatures, frames);
-    const lstmCoverage = coverage(KavraDataQuality.lstmFeatures, frames);
+    const readings = frames.map(frameReadings);
+    const studentCoverage = coverage(KavraDataQuality.studentFeatures, readings);
+    const lstmCoverage = coverage(KavraDataQuality.lstmFeatures, readings);
 
-    let studentActive = 0;
-    try {
-      const window = ObservationWindow.decode(frames, studentChannels, at, { strictValues: true, strictTimestamps: true });
-      const counts = window.counts();
-      const last = window.masks[window.masks.length - 1];
-      studentActive = counts.filter((n, c) => n >= STUDENT_REQUIRED_PER_CHANNEL && last[c]).length;
-    } catch (e) {
-      if (!(e instanceof WindowInputException)) throw e;
-    }
+    const windowIssue = ObservationRules.windowIssue(frames, at);
+    // The decoder refuses exactly the windows the check refuses; past the check its result does
+    // not depend on the time, so the same frozen frames give the same count.
+    const studentActive = windowIssue !== null ? 0 : activeStudentChannels(frames, at);
     const lstmActive = KavraDataQuality.lstmFeatures.filter(
       (key) => lstmCoverage.observations_per_sensor[key] >= LSTM_CHANNEL_MIN_OBSERVATIONS,
     ).length;
 
-    const windowValid = connected && ObservationRules.windowIssue(frames, at) === null;
+    const windowValid = connected && windowIssue === null;
 
     let difference: number | null = null;
     let mismatch = false;
@@ -172,23 +168,88 @@ function isFreshEntry(entry: unknown): boolean {
 const channelByKey = new Map<string, AiChannel>();
 for (const ch of [...studentChannels, ...lstmChannels]) if (!channelByKey.has(ch.key)) channelByKey.set(ch.key, ch);
 
-function coverage(features: readonly string[], frames: readonly unknown[]): CoverageRecord {
+/**
+ * A frame whose maps are all frozen can never change (the engine freezes every frame it builds),
+ * so its lenient readings are worked out once and kept with it: a snapshot then reads only the
+ * newest frame of its window.
+ */
+const frozenReadings = new WeakMap<object, ReadonlyMap<string, number>>();
+
+/** Frames found frozen through and through (freezing is for good, so once is enough). */
+const frozenFrames = new WeakSet<object>();
+
+function isFrozenFrame(frame: unknown): frame is object {
+  if (typeof frame !== "object" || frame === null) return false;
+  if (frozenFrames.has(frame)) return true;
+  // A Map is never frozen in its entries, so only plain maps qualify.
+  const sensors = entryOf(frame, "sensors");
+  if (frame instanceof Map || !Object.isFrozen(frame) || sensors instanceof Map || !isStringMap(sensors) || !Object.isFrozen(sensors)) {
+    return false;
+  }
+  for (const value of Object.values(sensors)) {
+    if (typeof value === "object" && value !== null && (value instanceof Map || !Object.isFrozen(value))) return false;
+  }
+  frozenFrames.add(frame);
+  return true;
+}
+
+/** Observation time of each feature's lenient reading in a frame; absent when none (or no usable frame). */
+function frameReadings(frame: unknown): ReadonlyMap<string, number> {
+  const frozen = isFrozenFrame(frame);
+  if (frozen) {
+    const known = frozenReadings.get(frame);
+    if (known !== undefined) return known;
+  }
+  const out = new Map<string, number>();
+  const time = ObservationRules.utc(entryOf(frame, "timestamp"));
+  const sensors = entryOf(frame, "sensors");
+  if (time !== null && isStringMap(sensors)) {
+    for (const [key, ch] of channelByKey) {
+      const observation = ObservationRules.read(sensors, ch, time);
+      if (observation !== null) out.set(key, observation.observedAt);
+    }
+  }
+  if (frozen) frozenReadings.set(frame, out);
+  return out;
+}
+
+function coverage(features: readonly string[], readings: readonly ReadonlyMap<string, number>[]): CoverageRecord {
   const perSensor: Record<string, number> = {};
   let covered = 0;
   for (const key of features) {
-    const ch = channelByKey.get(key) as AiChannel;
     const times = new Set<number>();
-    for (const frame of frames) {
-      const time = ObservationRules.utc(entryOf(frame, "timestamp"));
-      const sensors = entryOf(frame, "sensors");
-      if (time === null || !isStringMap(sensors)) continue;
-      const obs = ObservationRules.read(sensors, ch, time);
-      if (obs !== null) times.add(obs.observedAt);
+    for (const frame of readings) {
+      const observed = frame.get(key);
+      if (observed !== undefined) times.add(observed);
     }
     perSensor[key] = times.size;
     covered += times.size;
   }
-  return { window_frames: frames.length, observations_per_sensor: perSensor, covered_observations: covered };
+  return { window_frames: readings.length, observations_per_sensor: perSensor, covered_observations: covered };
+}
+
+/** The last window decoded for the student channels: its frames and their active-channel count. */
+let decoded: { frames: readonly unknown[]; active: number } | null = null;
+
+/** Student channels observed in 15 or more of the first 19 frames and in the last, for a window the check accepts. */
+function activeStudentChannels(frames: readonly unknown[], at: UtcMicros): number {
+  const reuse =
+    decoded !== null &&
+    decoded.frames.length === frames.length &&
+    decoded.frames.every((f, i) => f === frames[i]) &&
+    frames.every(isFrozenFrame);
+  if (reuse) return (decoded as { active: number }).active;
+  let active = 0;
+  try {
+    const window = ObservationWindow.decode(frames, studentChannels, at, { strictValues: true, strictTimestamps: true });
+    const counts = window.counts();
+    const last = window.masks[window.masks.length - 1];
+    active = counts.filter((n, c) => n >= STUDENT_REQUIRED_PER_CHANNEL && last[c]).length;
+  } catch (e) {
+    if (!(e instanceof WindowInputException)) throw e;
+  }
+  decoded = { frames: [...frames], active };
+  return active;
 }
 
 function copyCoverage(c: CoverageRecord): CoverageRecord {

@@ -513,17 +513,18 @@ export class DirectEngine {
     if (this.lastFrameSecond !== null && second - this.lastFrameSecond > SOURCE_GAP_MS * 1000) this.clearAnalysis("SOURCE_GAP");
     if (this.lastFrameSecond !== null && second === this.lastFrameSecond) return;
     this.lastFrameSecond = second;
+    // A frame is a value: frozen whole, so that its readings can be worked out once.
     const sensors: Record<string, SampleRecord> = {};
     for (const [key, history] of this.sampleHistory) {
       const sample = this.newestWithin(history, second);
-      if (sample !== null) sensors[key] = { ...sample };
+      if (sample !== null) sensors[key] = Object.freeze({ ...sample });
     }
     for (const [key, alias] of aliases) {
       const sample = this.newestWithin(this.sampleHistory.get(key), second);
-      if (sample !== null) sensors[alias] = { ...sample };
+      if (sample !== null) sensors[alias] = Object.freeze({ ...sample });
     }
     if (this.frameWindow.length >= WINDOW_LIMIT) this.frameWindow.shift();
-    this.frameWindow.push({ timestamp: renderUtc(second), sensors });
+    this.frameWindow.push(Object.freeze({ timestamp: renderUtc(second), sensors: Object.freeze(sensors) }));
     if (this.frameWindow.length !== WINDOW_LIMIT) {
       this.studentStatus = { status: "COLLECTING", normalized_forecast_mse: null };
       this.tivetStatus = { status: "COLLECTING", score: null };
