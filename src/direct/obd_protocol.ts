@@ -461,7 +461,13 @@ export class ObdProtocol {
    * `pid`, with the service byte and PID removed; empty when nothing matched.
    */
   static payload(text: string, service: number, pid: number | null = null): number[] {
-    const messages: number[][] = [];
+    // messages are kept as they are found, only those answering the service (and PID), without them
+    const kept: number[][] = [];
+    const skip = pid === null ? 1 : 2;
+    const keep = (bytes: readonly number[], from: number, to: number): void => {
+      if (to - from < skip || bytes[from] !== service || (pid !== null && bytes[from + 1] !== pid)) return;
+      kept.push(bytes.slice(from + skip, to));
+    };
     let assemblies: Map<string, Assembly> | null = null;
     let numbered: Map<number, number[]> | null = null;
     let announcedLength = -1;
@@ -486,13 +492,13 @@ export class ObdProtocol {
       }
 
       let can: boolean;
-      let ecu: string;
+      let ecu: string | null;
       let b: number[] | null = null;
       const dataAt = plain ? shortCanDataStart(line) : -1;
       if (dataAt > 0) {
-        // the usual CAN line: the first rule, read in place
+        // the usual CAN line: the first rule, read in place; its identifier is cut when needed
         can = true;
-        ecu = line.slice(0, 3);
+        ecu = null;
         b = hexBytes(line, dataAt);
       } else {
         // the frame rules clean the line once more (a second prefix may hide behind the first)
@@ -513,22 +519,23 @@ export class ObdProtocol {
       const c = b[start];
       const n = b.length - start;
       if (c === service) {
-        messages.push(start === 0 ? b : b.slice(start));
+        keep(b, start, b.length);
       } else if (c >= 1 && c <= 15 && c < n) {
-        messages.push(b.slice(start + 1, start + 1 + c));
+        keep(b, start + 1, start + 1 + c);
       } else if (c >> 4 === 1 && n >= 3) {
         const length = (c & 15) * 256 + b[start + 1];
         if (length < 2 || length > 4096) throw new FormatError("ISO_TP_LENGTH");
-        (assemblies ??= new Map()).set(ecu, { bytes: b.slice(start + 2), length, expected: 1 });
-      } else if (c >> 4 === 2) {
-        const assembly = assemblies?.get(ecu);
+        (assemblies ??= new Map()).set(ecu ?? line.slice(0, 3), { bytes: b.slice(start + 2), length, expected: 1 });
+      } else if (c >> 4 === 2 && assemblies !== null) {
+        const unit = ecu ?? line.slice(0, 3);
+        const assembly = assemblies.get(unit);
         if (assembly === undefined) continue;
         if ((c & 15) !== assembly.expected) throw new FormatError("ISO_TP_SEQUENCE");
         assembly.expected = (assembly.expected + 1) % 16;
         for (let i = start + 1; i < b.length; i++) assembly.bytes.push(b[i]);
         if (assembly.bytes.length >= assembly.length) {
-          messages.push(assembly.bytes.slice(0, assembly.length));
-          assemblies!.delete(ecu);
+          keep(assembly.bytes, 0, assembly.length);
+          assemblies.delete(unit);
         }
       }
     }
@@ -541,20 +548,13 @@ export class ObdProtocol {
         for (const byte of numbered!.get(n)!) joined.push(byte);
       });
       // The last numbered line is padded to full width; the announced length ends the message.
-      if (announcedLength >= 0 && joined.length > announcedLength) joined.length = announcedLength;
-      messages.push(joined);
+      const length = announcedLength >= 0 ? Math.min(announcedLength, joined.length) : joined.length;
+      keep(joined, 0, length);
     }
 
-    const skip = pid === null ? 1 : 2;
-    let kept = 0;
-    for (const m of messages) {
-      if (m.length === 0 || m[0] !== service || (pid !== null && (m.length < 2 || m[1] !== pid))) continue;
-      messages[kept++] = m.slice(skip);
-    }
-    if (kept === 0) return [];
-    if (kept === 1) return messages[0];
-    messages.length = kept;
-    return ObdProtocol.oneMessage(messages, service, pid);
+    if (kept.length === 0) return [];
+    if (kept.length === 1) return kept[0];
+    return ObdProtocol.oneMessage(kept, service, pid);
   }
 
   /** Several messages answering one request: VIN records, or equal answers of several units. */
