@@ -750,6 +750,28 @@ describe("inference scheduling on the real worker thread", () => {
     expect(engine.studentStatus.window_end_utc).toBe(renderUtc(at(40)));
   });
 
+  test.each([
+    ["the clock goes back 1 ms", (e: DirectEngine) => void e.snapshot(at(20.099)), "WAITING_FOR_ECU"],
+    ["motion observation is switched off", (e: DirectEngine) => e.setMotionObservation(false), "COLLECTING"],
+  ])("while a job runs %s: the worker is closed, the window dropped, the outcome ignored", async (_name, act, status) => {
+    const clock = new VirtualClock(T0);
+    const threads = countingThreads(clock);
+    let changed = 0;
+    const { engine } = engineFor({ clock, createWorker: threads.createWorker, onChanged: () => changed++ });
+    for (let s = 1; s <= 20; s++) {
+      feedSecond(engine, s);
+      engine.snapshot(at(s + 0.1));
+    }
+    expect(engine.workerBusy).toBe(true);
+    act(engine);
+    expect([engine.workerBusy, engine.worker, engine.frameWindow.length, engine.sampleHistory.size]).toEqual([false, null, 0, 0]);
+    expect(threads.made[0].closed).toBe(true);
+    await flushMicrotasks();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(engine.studentStatus).toEqual({ status, normalized_forecast_mse: null });
+    expect(changed).toBe(0);
+  });
+
   test("a result that arrives after disconnect is ignored and runs no change notice", async () => {
     const clock = new VirtualClock(T0);
     const threads = threadWorkers(clock);
