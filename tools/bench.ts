@@ -28,4 +28,5 @@ for (const c of cases) {
   );
 }
 if (cases.length === 0) console.log("no benchmarks yet");
-process.exitCode = failed > 0 ? 1 : 0;
+// Benchmarks may keep threads or servers running: end the run once the output is out.
+process.stdout.write("", () => process.exit(failed > 0 ? 1 : 0));
