@@ -18,11 +18,8 @@ const request = new AiInferenceRequest("bench", 1, utcMicros(END + 300_000), inf
 const pipeline = new LocalInferencePipeline(student, lstm, () => clock.stopwatch());
 bench("inference pipeline: one job, both models", () => pipeline.calculate(request), { maxMedianMicros: 3000 });
 
-// Threads are started before measuring; unref'd so that the run ends when the cases are done.
-const launcher = new NodeWorkerLauncher({
-  entriesModule: new URL("../../test/fixtures/inference_test_entries.ts", import.meta.url),
-  keepProcessAlive: false,
-});
+// Threads are started before measuring (the runner ends the process when all cases are done).
+const launcher = new NodeWorkerLauncher({ entriesModule: new URL("../../test/fixtures/inference_test_entries.ts", import.meta.url) });
 const canned = new PersistentInferenceWorker(student, lstm, { launcher, clock, entry: "canned" });
 const real = new PersistentInferenceWorker(student, lstm, { launcher, clock });
 await Promise.all([canned.infer(request), real.infer(request)]);

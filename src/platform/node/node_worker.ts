@@ -10,8 +10,6 @@ export interface NodeWorkerLauncherOptions {
    * The application's own registry by default.
    */
   entriesModule?: URL | string;
-  /** False lets the process end while threads still run (benchmarks, one-shot tools). */
-  keepProcessAlive?: boolean;
 }
 
 const BOOT = new URL("./node_worker_boot.ts", import.meta.url);
@@ -35,12 +33,10 @@ function notice(error: unknown): WorkerErrorNotice {
 /** Worker threads of Node (worker_threads). */
 export class NodeWorkerLauncher implements WorkerLauncher {
   private readonly entriesModule: string;
-  private readonly keepProcessAlive: boolean;
   private code: string | null = null;
 
   constructor(options: NodeWorkerLauncherOptions = {}) {
     this.entriesModule = String(options.entriesModule ?? DEFAULT_ENTRIES);
-    this.keepProcessAlive = options.keepProcessAlive ?? true;
   }
 
   start(entry: string, startMessage: unknown, options: WorkerStartOptions = {}): WorkerThread {
@@ -50,7 +46,6 @@ export class NodeWorkerLauncher implements WorkerLauncher {
       name: options.name,
       workerData: { entriesModule: this.entriesModule, entry, startMessage },
     });
-    if (!this.keepProcessAlive) worker.unref();
     return new NodeWorkerThread(worker);
   }
 }
