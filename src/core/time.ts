@@ -45,14 +45,22 @@ export function civilFromDays(days: number): { year: number; month: number; day:
 
 function daysInMonth(year: number, month: number): number {
   if (month === 2) return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0 ? 29 : 28;
-  return [4, 6, 9, 11].includes(month) ? 30 : 31;
+  return month === 4 || month === 6 || month === 9 || month === 11 ? 30 : 31;
 }
 
-const DIGIT_POSITIONS = [0, 1, 2, 3, 5, 6, 8, 9, 11, 12, 14, 15, 17, 18, 20, 21, 22, 23, 24, 25];
+function digitAt(text: string, i: number): number {
+  const d = text.charCodeAt(i) - 48;
+  return d >= 0 && d <= 9 ? d : -1;
+}
 
+/** Two or more digits as a number, or -1 when one is not a digit. */
 function digits(text: string, from: number, count: number): number {
   let n = 0;
-  for (let i = from; i < from + count; i++) n = n * 10 + (text.charCodeAt(i) - 48);
+  for (let i = from; i < from + count; i++) {
+    const d = digitAt(text, i);
+    if (d < 0) return -1;
+    n = n * 10 + d;
+  }
   return n;
 }
 
@@ -61,11 +69,13 @@ function digits(text: string, from: number, count: number): number {
  * carries; null means "not in that form or out of range", left to the general reading.
  */
 function renderedForm(text: string): UtcMicros | null {
-  if (text.length !== 27 || text.charCodeAt(26) !== 90 /* Z */ || text[10] !== "T" || text[19] !== ".") return null;
-  if (text[4] !== "-" || text[7] !== "-" || text[13] !== ":" || text[16] !== ":") return null;
-  for (const i of DIGIT_POSITIONS) {
-    const c = text.charCodeAt(i);
-    if (c < 48 || c > 57) return null;
+  if (text.length !== 27) return null;
+  // separators: - - T : : . Z
+  if (
+    text.charCodeAt(4) !== 45 || text.charCodeAt(7) !== 45 || text.charCodeAt(10) !== 84 || text.charCodeAt(13) !== 58 ||
+    text.charCodeAt(16) !== 58 || text.charCodeAt(19) !== 46 || text.charCodeAt(26) !== 90
+  ) {
+    return null;
   }
   const year = digits(text, 0, 4);
   const month = digits(text, 5, 2);
@@ -73,8 +83,10 @@ function renderedForm(text: string): UtcMicros | null {
   const hour = digits(text, 11, 2);
   const minute = digits(text, 14, 2);
   const second = digits(text, 17, 2);
+  const fraction = digits(text, 20, 6);
+  if (year < 0 || fraction < 0 || hour < 0 || minute < 0 || second < 0) return null;
   if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month) || hour > 23 || minute > 59 || second > 59) return null;
-  const total = (daysFromCivil(year, month, day) * 86400 + hour * 3600 + minute * 60 + second) * MICROS_PER_SECOND + digits(text, 20, 6);
+  const total = (daysFromCivil(year, month, day) * 86400 + hour * 3600 + minute * 60 + second) * MICROS_PER_SECOND + fraction;
   return Number.isSafeInteger(total) ? (total as UtcMicros) : null;
 }
 
