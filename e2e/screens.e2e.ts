@@ -1,0 +1,92 @@
+import { cp, mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { build } from "vite";
+import { afterAll, beforeAll, expect, test } from "vitest";
+import type { Browser, Page } from "playwright-core";
+import { projectRoot, startHost, type RunningHost } from "../host/server";
+import { launchBrowser } from "./browser";
+
+let outDir: string;
+let host: RunningHost;
+let browser: Browser;
+
+// The screens' test page is built on its own, so the application's bundle carries no test entry.
+beforeAll(async () => {
+  outDir = await mkdtemp(path.join(tmpdir(), "qel-screens-page-"));
+  await build({
+    configFile: false,
+    root: path.join(projectRoot, "e2e/pages/screens"),
+    logLevel: "warn",
+    build: { outDir, emptyOutDir: true, assetsDir: "_app" },
+  });
+  await cp(path.join(projectRoot, "assets/ai"), path.join(outDir, "assets/ai"), { recursive: true });
+  host = await startHost({ port: 0, distDir: outDir });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.close();
+  if (outDir) await rm(outDir, { recursive: true, force: true });
+});
+
+/** Count of pixels with any opacity on the canvas inside the element. */
+function paintedPixels(page: Page, selector: string): Promise<number> {
+  return page.evaluate((sel) => {
+    const canvas = document.querySelector(sel)!.querySelector("canvas")!;
+    const data = canvas.getContext("2d")!.getImageData(0, 0, canvas.width, canvas.height).data;
+    let n = 0;
+    for (let i = 3; i < data.length; i += 4) if (data[i] !== 0) n++;
+    return n;
+  }, selector);
+}
+
+async function open(hash: string): Promise<{ page: Page; errors: string[] }> {
+  const page = await browser.newPage({ viewport: { width: 800, height: 1400 } });
+  const errors: string[] = [];
+  page.on("pageerror", (e) => errors.push(String(e)));
+  await page.goto(`${host.url}#${hash}`);
+  return { page, errors };
+}
+
+test("the demonstration screen scores the reference window at once and replays it", async () => {
+  const { page, errors } = await open("demo");
+  const headline = page.locator('[data-key="kavra-demo-headline"]');
+  await expect.poll(() => headline.textContent(), { timeout: 20000 }).toBe("RÉSIDU EXPÉRIMENTAL");
+  expect(await page.locator('[data-key="kavra-demo-score"]').textContent()).toMatch(/^\d+\.\d{6}$/);
+  expect(await page.locator('[data-key="kavra-demo-active"]').textContent()).toBe("4 / 4 canaux");
+  expect(await page.locator('[data-key="kavra-demo-sensor-adapter_voltage_v"]').textContent()).toMatch(/^Tension adaptateur\d+\.\d\d V$/);
+  // the chart's grid is drawn
+  await expect.poll(() => paintedPixels(page, ".kavra-demo-chart")).toBeGreaterThan(0);
+
+  const play = page.locator('[data-key="kavra-demo-play"]');
+  await play.click();
+  await expect.poll(() => play.getAttribute("title")).toBe("Pause");
+  const score = page.locator('[data-key="kavra-demo-score"]');
+  const first = await score.textContent();
+  await expect.poll(() => score.textContent(), { timeout: 5000 }).not.toBe(first);
+  await play.click();
+
+  await page.locator('[data-key="kavra-demo-scenario-missing"]').click();
+  await expect.poll(() => headline.textContent()).toBe("DONNÉES INSUFFISANTES");
+  expect(await score.textContent()).toBe("—");
+  expect(await page.locator('[data-key="kavra-demo-explanation"]').textContent()).toContain("Abstention : TOO_FEW_FRESH_TRAINED_CHANNELS.");
+  expect(await page.locator('[data-key="kavra-demo-sensor-coolant_c"]').textContent()).toBe("Liquide refroid.Indisponible");
+  expect(errors).toEqual([]);
+});
+
+test("the cockpit drawings paint the dial and the chart", async () => {
+  const { page, errors } = await open("drawings");
+  const value = page.locator('[data-key="kavra-speed-value"]');
+  await expect.poll(() => value.textContent()).toBe("87");
+  expect(await page.locator(".vastel-speed-dial").getAttribute("aria-label")).toBe("Vitesse 87 kilomètres par heure");
+  expect(await page.locator('[data-key="dial"]').textContent()).toBe("VITESSE87km/h2150 tr/min");
+  await expect.poll(() => paintedPixels(page, '[data-key="dial"]')).toBeGreaterThan(1000);
+  await expect.poll(() => paintedPixels(page, '[data-key="plot"]')).toBeGreaterThan(1000);
+  expect(await page.locator('[data-key="plot"] [data-key="kavra-chart-empty"]').count()).toBe(0);
+  expect(await page.locator('[data-key="empty-plot"] [data-key="kavra-chart-empty"]').textContent()).toBe("En attente de mesures réelles");
+  // no brand picture is served here: the car icon stands in
+  await expect.poll(() => page.locator('div[data-key="kavra-vehicle-art"] svg').count()).toBe(1);
+  expect(errors).toEqual([]);
+});
