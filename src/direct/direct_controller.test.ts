@@ -203,10 +203,15 @@ describe("automatic connection at start-up", () => {
     expect(failing.controller.error).toBe("Connexion au démarrage : BT_OFF: radio off");
   });
 
-  test("the connection step of the building order is not there yet and says so", async () => {
+  test("the real connect opens the stored adapter with the stored settings; its failure is its own", async () => {
     const rig = makeRig({ store: stored("wifi") });
     await rig.controller.initialize();
-    expect(rig.controller.error).toBe("Connexion au démarrage : NOT_IMPLEMENTED");
+    expect(rig.channel.callsOf("connect").map((c) => (c.args as Record<string, unknown>)["address"])).toEqual(["AA:01"]);
+    expect((rig.channel.callsOf("connect")[0].args as Record<string, unknown>)["transport"]).toBe("wifi");
+    // The scripted side has no "connect": the attempt fails at the transport and is retried.
+    expect(rig.controller.stage).toBe("OPENING_TRANSPORT");
+    expect(rig.controller.error).toBe("NOT_IMPLEMENTED: connect is not implemented");
+    expect(rig.controller.hasScheduledReconnect).toBe(true);
   });
 });
 

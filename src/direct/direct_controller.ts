@@ -8,7 +8,7 @@
  */
 import { PersistentInferenceWorker } from "../ai/inference_worker";
 import { PelixStudent } from "../ai/pelix_student";
-import type { TeacherLearner } from "../ai/teacher_learning";
+import { TeacherLearner } from "../ai/teacher_learning";
 import { TivetLstm } from "../ai/tivet_lstm";
 import { FormatError, StateError } from "../core/errors";
 import { sha256Hex } from "../core/hash";
@@ -18,7 +18,7 @@ import { parseIsoUtc, renderUtc, type UtcMicros } from "../core/time";
 import type { Assets } from "../platform/assets";
 import type { ChannelValue, MethodChannel } from "../platform/channel";
 import type { Clock, TimerHandle } from "../platform/clock";
-import { DirectMethod } from "../platform/direct_methods";
+import { DirectMethod, invokeWithin } from "../platform/direct_methods";
 import { platform } from "../platform/platform";
 import type { SecureRandom } from "../platform/random";
 import type { SecureStore } from "../platform/secure_store";
@@ -33,7 +33,9 @@ import {
 } from "./adapter_request";
 import { ActionVerdict, DecisionPermit } from "./decision_permit";
 import { DirectEngine, ObservationContext, deepCopy, type InferenceWorkerPort, type JsonMap } from "./direct_engine";
+import { JourneyScope } from "./journey_scope";
 import { LocalIncident, type IncidentOperation } from "./local_incident";
+import { discoverEcu, EcuModeUnavailable, ObdDiscovery, StaleAttempt } from "./obd_discovery";
 import { ObdProtocol } from "./obd_protocol";
 
 export const STUDENT_ASSET = "assets/ai/student_v3.json";
@@ -50,9 +52,34 @@ export const NOTE_LIMIT = 1000;
 export const POLLING_PROFILES: readonly string[] = ["student-balanced", "lstm-10", "adaptive-ai"];
 export const MINIMISED_EXPORT_POLICY = "NO_GPS_VIN_NOTES_PHOTOS_RAW_V1";
 
-/** The journey key holder; reconnection control gives it its full behaviour. */
-export interface JourneyKey {
-  key: string | null;
+export { EcuModeUnavailable, JourneyScope };
+
+/** The native "connect" gets this long to open the transport. */
+export const CONNECT_WAIT_MS = 24_000;
+const STN_ID_TIMEOUT_MS = 3000;
+const STN_SETTLE_MS = 750;
+export const MAX_RECONNECT_ATTEMPTS = 3;
+export const MAX_OPTIONAL_RECOVERIES = 6;
+const OPTIONAL_RECOVERY_DELAY_MS = 1000;
+export const TRANSPORTS: readonly string[] = ["classic", "classic-insecure", "ble", "wifi"];
+const ADAPTER_NAME = /obd|elm|vlink|vgate|vscan|scan|icar|mx\+/i;
+/** The adapter start-up script with each command's time-out. */
+const START_UP_SCRIPT: readonly (readonly [string, number])[] = [
+  ["ATZ", 8000], ["ATD", 2500], ["ATE0", 2500], ["ATL0", 2500], ["ATS1", 2500], ["ATH1", 2500], ["ATAT1", 2500], ["ATSP0", 2500],
+];
+
+function cleanReply(reply: string): string {
+  return reply.replaceAll(">", "").trim();
+}
+
+/** A native adapter list copied into fresh maps; null is an empty list. */
+function adapterList(reply: ChannelValue): JsonMap[] {
+  if (reply === null) return [];
+  if (!Array.isArray(reply)) throw new FormatError("INVALID_DEVICE_LIST");
+  return reply.map((entry) => {
+    if (!isRecord(entry)) throw new FormatError("INVALID_DEVICE_LIST");
+    return { ...entry };
+  });
 }
 
 export type Listener = () => void;
@@ -136,9 +163,11 @@ export class DirectController implements AdapterRequestState {
   autoTripError: string | null = null;
   pollingProfile = "adaptive-ai";
   reconnectTimer: TimerHandle | null = null;
+  /** Whether `reconnectTimer` is armed and has neither fired nor been cancelled. */
+  private reconnectScheduled = false;
   reconnectAttempts = 0;
   reconnectAddress: string | null = null;
-  journey: JourneyKey = { key: null };
+  journey = new JourneyScope();
   journalCount = 0;
   incidents: readonly LocalIncident[] = Object.freeze([]);
   incidentBusy = false;
@@ -349,6 +378,7 @@ export class DirectController implements AdapterRequestState {
     this.session += 1;
     this.connected = false;
     for (const timer of [this.tickTimer, this.tripTimer, this.reconnectTimer]) timer?.cancel();
+    this.reconnectScheduled = false;
     this.tickTimer = null;
     this.tripTimer = null;
     this.reconnectTimer = null;
@@ -414,13 +444,344 @@ export class DirectController implements AdapterRequestState {
     return nativeStn(this);
   }
 
-  // ---- members built with the other controller steps ---------------------------------------
+  // ---- connecting --------------------------------------------------------------------------
 
-  /** Connection and adapter bring-up. */
+  /**
+   * Opens one adapter session: transport, start-up script, STN set-up, ECU discovery, session
+   * opening and the acquisition loop. Never fails: failures land in `error` and `stage`.
+   */
   async connect(address: string, options: { retry?: boolean } = {}): Promise<void> {
-    void address;
-    void options;
+    const retry = options.retry ?? false;
+    const engine = this.engine;
+    if (this.connecting || engine === null || this.disposed) return;
+    await this.disconnect({ clearRetryState: !retry });
+    if (this.disposed) return;
+    if (!retry) {
+      this.suspendedCommands.clear();
+      this.diagnosticFailures.clear();
+      this.optionalRecoveries = 0;
+      this.attempt = 0;
+      this.steps = [];
+    }
+    this.attempt += 1;
+    this.reconnectAddress = address;
+    this.adapter = {};
+    this.primaryEcu = null;
+    engine.newSession();
+    this.journey.open(engine.sessionId, retry);
+    this.vehicleIdentity = {};
+    this.enteredVin = null;
+    this.vinStatus = "NOT_READ";
+    this.session += 1;
+    const token = this.session;
+    this.connecting = true;
+    this.error = null;
+    this.stage = "OPENING_TRANSPORT";
+    this._notify();
+    const check = () => {
+      if (this.stale(token)) throw new StaleAttempt();
+    };
+
+    try {
+      await invokeWithin(this.channel, this.clock, DirectMethod.connect, { address, ...this.connectionConfig }, CONNECT_WAIT_MS);
+      check();
+      this.beginAdapterSession(engine);
+      await this.startUpScript(check);
+      await discoverEcu(this, engine.supportedPids, () => !this.stale(token));
+      this.adapter["protocol"] = cleanReply(await this._request("ATDP"));
+      check();
+      this.adapter["protocol_number"] = cleanReply(await this._request("ATDPN"));
+      check();
+      if (this._nativeStn) {
+        for (const command of ["STPR", "STPRS", "STPBRR"]) {
+          check();
+          this.adapter[command.toLowerCase()] = cleanReply(await this._request(command));
+        }
+        check();
+      }
+      await this.record("CONNECTION_TRACE", this.tracePayload());
+      check();
+      this.connected = true;
+      this.stage = "ECU_CONNECTED";
+      engine.status = "ECU_CONNECTED";
+      await this.openSession(address, retry, check, token);
+    } catch (error) {
+      if (this.stale(token) || error instanceof StaleAttempt) return;
+      await this.failAttempt(error, token);
+    } finally {
+      if (!this.stale(token)) {
+        this.connecting = false;
+        this._tick();
+      }
+    }
+  }
+
+  /** The transport is open: a clean adapter session on a connected engine. */
+  private beginAdapterSession(engine: DirectEngine): void {
+    engine.connected = true;
+    engine.status = "INITIALIZING";
+    this.learner = new TeacherLearner(engine.student, this.clock);
+    this.learnerKey = null;
+    this.lastTeacherRun = null;
+    this.pidCooldownUntil.clear();
+    this.pidFailures.clear();
+    this.pidReceipts.clear();
+    this.extendedRead = {};
+    this.adapter = {};
+    this.primaryEcu = null;
+    this.enteredVin = null;
+    this.vehicleIdentity = {};
+    this.vinStatus = "NOT_READ";
+    this.stage = "ADAPTER_INITIALIZING";
+    this.vinAttempted = false;
+    this.vinRequested = false;
+    this.diagnosticIndex = -1;
+    this._tick();
+  }
+
+  /** The start-up script, identification and STN set-up; a missing OK never stops it. */
+  private async startUpScript(check: () => void): Promise<void> {
+    for (const [command, timeout] of START_UP_SCRIPT) {
+      check();
+      const reply = await this._request(command, { timeout });
+      check();
+      const issue = ObdProtocol.responseIssue(reply);
+      const ok = ObdDiscovery.acknowledges(reply);
+      if (command === "ATZ") {
+        this.adapter["reset_response"] = cleanReply(reply);
+        continue;
+      }
+      if (command === "ATSP0" && !ok) this.adapter["auto_protocol_warning"] = issue ?? "NO_OK_RESPONSE";
+      if (!ok) this.adapter["warning_" + command] = issue ?? "Réponse OK absente";
+    }
+    this.adapter["identity"] = cleanReply(await this._request("ATI"));
+    check();
+    const sti = cleanReply(await this._request("STI", { timeout: STN_ID_TIMEOUT_MS }));
+    this.adapter["sti"] = sti;
+    check();
+    if (ObdDiscovery.isStnFirmware(sti)) {
+      this.stage = "STN_DRIVER_INITIALIZING";
+      this._tick();
+      this.adapter["driver"] = "OBDLINK_STN";
+      check();
+      this.adapter["stdi"] = cleanReply(await this._request("STDI", { timeout: STN_ID_TIMEOUT_MS }));
+      check();
+      await this._request("ATSTFF");
+      check();
+      await this._request("STPTO 1000");
+      check();
+      await this.clock.delay(STN_SETTLE_MS);
+      check();
+    } else {
+      this.adapter["driver"] = "ELM_STANDARD";
+    }
+  }
+
+  /** Automatic trip, stored settings, "SESSION_OPENED" and the acquisition loop. */
+  private async openSession(address: string, retry: boolean, check: () => void, token: number): Promise<void> {
+    await this.ensureAutomaticTrip(!retry);
+    check();
+    if (!retry) {
+      try {
+        await this.invoke(DirectMethod.tripSettings, {
+          last_device_address: address,
+          auto_connect: this.autoConnect,
+          polling_profile: this.pollingProfile,
+        });
+        check();
+        this.lastDeviceAddress = address;
+        try {
+          await this.storage.write(CONNECTION_SETTINGS_KEY, writeJson({ address, ...this.connectionConfig }));
+        } catch (error) {
+          this.adapter["settings_warning"] = errorText(error);
+        }
+        check();
+      } catch (error) {
+        if (error instanceof StaleAttempt) throw error;
+        check();
+        this.error = "Réglages non conservés : " + errorText(error);
+      }
+    }
+    check();
+    await this.record("SESSION_OPENED", { supported_pids: this.supportedPidTexts(), polling_profile: this.pollingProfile });
+    check();
+    this.diagnosticsRequested = true;
+    this._poll(token).catch(() => undefined);
+  }
+
+  /** A failed attempt: shown, journaled, and retried unless the car has no generic data. */
+  private async failAttempt(error: unknown, token: number): Promise<void> {
+    const text = errorText(error);
+    this.error = text;
+    if (error instanceof EcuModeUnavailable) this.stage = "ECU_GENERIC_UNAVAILABLE";
+    await this.record("CONNECTION_FAILED", {
+      detail: text,
+      stage: this.stage,
+      attempt: this.attempt,
+      transport: this.transport,
+      adapter: deepCopy(this.adapter) as JsonMap,
+      steps: this.stepsCopy(),
+    });
+    // A newer attempt or a disconnect during the journal write owns the flags now.
+    if (this.stale(token)) return;
+    await this.disconnect({ keepError: true, clearRetryState: false });
+    if (!(error instanceof EcuModeUnavailable)) this._queueReconnect();
+  }
+
+  private stepsCopy(): JsonMap[] {
+    return this.steps.map((step) => ({ ...step }) as unknown as JsonMap);
+  }
+
+  private tracePayload(): JsonMap {
+    return { transport: this.transport, adapter: deepCopy(this.adapter) as JsonMap, steps: this.stepsCopy() };
+  }
+
+  /** The acquisition loop of one session token. */
+  async _poll(session: number): Promise<void> {
+    void session;
     throw new StateError("NOT_IMPLEMENTED");
+  }
+
+  // ---- connection control ------------------------------------------------------------------
+
+  /** The seven connection entries sent with "connect" and stored with the address. */
+  get connectionConfig(): JsonMap {
+    return {
+      transport: this.transport,
+      profile: this.profile,
+      host: this.host,
+      port: this.port,
+      service_uuid: this.serviceUuid,
+      write_uuid: this.writeUuid,
+      notify_uuid: this.notifyUuid,
+    };
+  }
+
+  /** Ends the adapter session; the retry state survives only when asked. */
+  async disconnect(options: { clearRetryState?: boolean; keepError?: boolean } = {}): Promise<void> {
+    const clearRetryState = options.clearRetryState ?? true;
+    const keepError = options.keepError ?? false;
+    this.cancelReconnect();
+    if (clearRetryState) {
+      this.reconnectAddress = null;
+      this.reconnectAttempts = 0;
+      this.journey.close();
+    }
+    this.session += 1;
+    this.connected = false;
+    this.connecting = false;
+    this.diagnosticsRequested = false;
+    this.advancedRequested = false;
+    this.diagnosticIndex = -1;
+    try {
+      await this.invoke(DirectMethod.disconnect, { end_trip: clearRetryState });
+    } catch {
+      // The local session ends all the same.
+    }
+    this.engine?.disconnect();
+    if (!keepError) {
+      this.error = null;
+      this.stage = "DISCONNECTED";
+    }
+    this._tick();
+  }
+
+  private cancelReconnect(): void {
+    this.reconnectTimer?.cancel();
+    this.reconnectScheduled = false;
+  }
+
+  get hasScheduledReconnect(): boolean {
+    return this.reconnectTimer !== null && this.reconnectScheduled;
+  }
+
+  /** Schedules a bounded automatic reconnection; stops a recording trip once they are spent. */
+  _queueReconnect(options: { optionalRecovery?: boolean } = {}): void {
+    const optional = options.optionalRecovery ?? false;
+    const address = this.reconnectAddress;
+    const granted =
+      this.autoReconnect &&
+      !this.disposed &&
+      address !== null &&
+      (optional ? this.optionalRecoveries < MAX_OPTIONAL_RECOVERIES : this.reconnectAttempts < MAX_RECONNECT_ATTEMPTS);
+    if (!granted) {
+      if (this.reconnectAttempts >= MAX_RECONNECT_ATTEMPTS && this.recording) {
+        this.stopTrip({ reason: "AUTO_END_TRANSPORT_UNAVAILABLE" }).catch(() => undefined);
+      }
+      return;
+    }
+    const token = this.session;
+    let delayMs: number;
+    if (optional) {
+      this.optionalRecoveries += 1;
+      delayMs = OPTIONAL_RECOVERY_DELAY_MS;
+    } else {
+      this.reconnectAttempts += 1;
+      const n = this.reconnectAttempts;
+      delayMs = (this._nativeStn ? 2 ** n : 2 * n) * 1000;
+    }
+    this._notify();
+    this.reconnectTimer?.cancel();
+    const timer = this.clock.setTimeout(() => {
+      if (this.reconnectTimer === timer) this.reconnectScheduled = false;
+      if (this.disposed || !this.autoReconnect || this.session !== token) return;
+      void this.connect(address, { retry: true });
+    }, delayMs);
+    this.reconnectTimer = timer;
+    this.reconnectScheduled = true;
+  }
+
+  setAutoReconnect(on: boolean): void {
+    this.autoReconnect = on;
+    if (!on) this.cancelReconnect();
+    this._notify();
+  }
+
+  /** Paired adapters, likely OBD-II adapters first, then by name. */
+  async devices(): Promise<JsonMap[]> {
+    if ((await this.invoke(DirectMethod.permissions)) !== true) throw new StateError("Autorisation Bluetooth refusée.");
+    const list = adapterList(await this.invoke(DirectMethod.devices));
+    const label = (entry: JsonMap) => String(entry["name"] ?? "null");
+    const likely = (entry: JsonMap) => ADAPTER_NAME.test(label(entry));
+    return list.sort((a, b) => {
+      const rank = Number(likely(b)) - Number(likely(a));
+      if (rank !== 0) return rank;
+      const x = label(a);
+      const y = label(b);
+      return x < y ? -1 : x > y ? 1 : 0;
+    });
+  }
+
+  /** Adapters found by a Bluetooth Low Energy scan, in the order found. */
+  async scanBle(): Promise<JsonMap[]> {
+    if ((await this.invoke(DirectMethod.permissions, { ble: true })) !== true) {
+      throw new StateError("Autorisation Bluetooth / localisation refusée.");
+    }
+    return adapterList(await this.invoke(DirectMethod.scanBle));
+  }
+
+  async selectTransport(value: string): Promise<void> {
+    if (!TRANSPORTS.includes(value)) throw new RangeError("Transport inconnu");
+    await this.disconnect();
+    this.transport = value;
+    this._notify();
+  }
+
+  async selectBleProfile(value: string): Promise<void> {
+    await this.disconnect();
+    this.profile = value;
+    this._notify();
+  }
+
+  /** Opens the phone's Bluetooth settings, or its Wi-Fi settings for a Wi-Fi adapter. */
+  async settings(): Promise<void> {
+    await this.invoke(this.transport === "wifi" ? DirectMethod.wifiSettings : DirectMethod.settings);
+  }
+
+  /** Journals the connection trace, then offers the journal for export. */
+  async exportConnectionTrace(): Promise<void> {
+    await this.record("CONNECTION_TRACE", this.tracePayload());
+    await this.exportJournal();
   }
 
   /** Teacher-learning pass when due. */

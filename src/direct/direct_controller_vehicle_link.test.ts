@@ -1,0 +1,94 @@
+/** The controller's connection members against the host's stand-in service and simulated car. */
+import { afterEach, describe, expect, test } from "vitest";
+import { createVehicleLinkService } from "../../host/vehicle_link/service";
+import { disposeRigs, makeRig } from "../../test/fixtures/controller_rig";
+import { DIRECT_CHANNEL, type ChannelMap, type MethodChannel } from "../platform/channel";
+import { ScriptedChannel } from "../platform/testing/scripted_channel";
+import type { VirtualClock } from "../platform/testing/virtual_clock";
+import { T0 } from "../../test/fixtures/engine_session";
+import { VirtualClock as Clock } from "../platform/testing/virtual_clock";
+import { ObdProtocol } from "./obd_protocol";
+
+afterEach(disposeRigs);
+
+async function settle(clock: VirtualClock, done: () => boolean, limitMs = 180_000): Promise<void> {
+  for (let ms = 0; !done() && ms < limitMs; ms += 10) {
+    await clock.advanceAsync(10);
+    // Asset reads are real file I/O.
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  if (!done()) throw new Error("did not settle");
+}
+
+/** A started controller whose channel is the stand-in service; records every adapter command. */
+async function serviceRig(scenario: string) {
+  const clock = new Clock(T0);
+  const service = createVehicleLinkService({ clock, seed: 1, scenario });
+  const sent: string[] = [];
+  const refused: string[] = [];
+  const channel: MethodChannel = {
+    name: DIRECT_CHANNEL,
+    invokeMethod: (method, args = null) => {
+      if (method === "request") {
+        const command = String((args as ChannelMap)["command"]);
+        sent.push(command);
+        if (!ObdProtocol.allowed(command)) refused.push(command);
+      }
+      return service.handler(method, args);
+    },
+  };
+  const rig = makeRig({ clock, channel: channel as unknown as ScriptedChannel });
+  let started = false;
+  void rig.controller.initialize().finally(() => (started = true));
+  await settle(clock, () => started);
+  return { ...rig, sent, refused, service };
+}
+
+async function connectTo(rig: Awaited<ReturnType<typeof serviceRig>>, address = "sim:default") {
+  let done = false;
+  void rig.controller.connect(address).finally(() => (done = true));
+  await settle(rig.clock, () => done);
+}
+
+describe("session opening on the simulated adapter", () => {
+  test.each<[string, string, string, Record<string, unknown>]>([
+    ["healthy_can11", "7E8", "ELM_STANDARD", { protocol_number: "A6" }],
+    ["two_ecus", "7E8", "ELM_STANDARD", {}],
+    ["can29", "18DAF110", "ELM_STANDARD", {}],
+    ["iso9141", "", "ELM_STANDARD", {}],
+    ["stn_stpx", "7E8", "OBDLINK_STN", {}],
+    ["stn_no_stpx", "7E8", "OBDLINK_STN", { stpx_disabled: true }],
+    ["engine_off", "7E8", "ELM_STANDARD", {}],
+    ["slow_adapter", "7E8", "ELM_STANDARD", {}],
+  ])("%s", async (scenario, ecu, driver, facts) => {
+    const rig = await serviceRig(scenario);
+    await connectTo(rig);
+    const c = rig.controller;
+    expect([c.stage, c.error, c.connected]).toEqual(["ECU_CONNECTED", null, true]);
+    if (ecu !== "") expect(c.primaryEcu).toBe(ecu);
+    else expect(c.primaryEcu).not.toBeNull();
+    expect(c.adapter).toMatchObject({ driver, ...facts });
+    expect([...c.engine!.supportedPids].some((pid) => ObdProtocol.canonicalPids.has(pid))).toBe(true);
+    expect(rig.refused).toEqual([]);
+    const journal = JSON.parse(String(((await rig.service.handler("journalRead", null)) as ChannelMap)["entries_json"])) as ChannelMap[];
+    expect(journal.map((e) => (e["payload"] as ChannelMap)["type"])).toEqual(["CONNECTION_TRACE", "SESSION_OPENED"]);
+  });
+
+  test("the K-line car's protocol comes from automatic search", async () => {
+    const rig = await serviceRig("iso9141");
+    await connectTo(rig);
+    expect(rig.controller.adapter["protocol_number"]).toBe("A3");
+    expect(rig.controller.adapter["fallback_protocol"]).toBeUndefined();
+  });
+
+  test("ignition off: no generic data, no reconnection, the failure journaled", async () => {
+    const rig = await serviceRig("ignition_off");
+    await connectTo(rig);
+    const c = rig.controller;
+    expect(c.stage).toBe("ECU_GENERIC_UNAVAILABLE");
+    expect(c.error!.startsWith("ECU_MODE_01_UNAVAILABLE · ")).toBe(true);
+    expect(c.hasScheduledReconnect).toBe(false);
+    expect(rig.sent).toContain("ATSP0");
+    expect(rig.refused).toEqual([]);
+  });
+});
