@@ -90,3 +90,23 @@ test("the cockpit drawings paint the dial and the chart", async () => {
   await expect.poll(() => page.locator('div[data-key="kavra-vehicle-art"] svg').count()).toBe(1);
   expect(errors).toEqual([]);
 });
+
+test("the systems screen shows a live reply as text and a stale one as unavailable", async () => {
+  const { page, errors } = await open("systems");
+  const cards = page.locator('[data-key="kavra-systems-card"]');
+  await expect.poll(() => cards.count()).toBe(8);
+  const blocks = cards.nth(0);
+  // a gateway value with markup stays text
+  expect(await blocks.locator("b").count()).toBe(0);
+  expect(await blocks.textContent()).toContain("Passerelle <b>radio</b>OFFLINE");
+  const offline = blocks.locator(".kavra-systems-block").nth(2).locator("span").nth(2);
+  expect(await offline.evaluate((e) => getComputedStyle(e).color)).toBe("rgb(255, 155, 145)");
+  expect(await cards.nth(5).textContent()).toContain("Codes ECUP0301 · P0420");
+  expect(await page.locator(".kavra-systems").textContent()).toContain("ARCHITECTURE QEL EN DIRECT");
+
+  await page.goto(`${host.url}#systems-stale`);
+  await page.reload();
+  await expect.poll(() => page.locator('[data-key="kavra-systems-card"]').textContent()).toContain("Surveillance technique indisponible");
+  expect(await page.locator('[data-key="kavra-systems-card"]').count()).toBe(1);
+  expect(errors).toEqual([]);
+});

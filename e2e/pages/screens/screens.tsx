@@ -1,6 +1,11 @@
 import type { ReactElement } from "react";
 import { NeonSpeedDial, VastelLivePlot, VastelVehicleArt, vastelSample } from "../../../src/screens/vastel_cockpit_drawings";
 import type { UtcMicros } from "../../../src/core/time";
+import { readJsonTree, writeJson, type JsonTree } from "../../../src/core/json";
+import { KavraPiSnapshot } from "../../../src/models/kavra_pi_snapshot";
+import { WebClock } from "../../../src/platform/web/web_clock";
+import { KavraSystemsScreen } from "../../../src/screens/kavra_systems_screen";
+import { systemsReply } from "../../../test/fixtures/systems_reply";
 
 const START = 1_800_000_000_000_000;
 const samples = Array.from({ length: 30 }, (_, k) =>
@@ -23,6 +28,12 @@ export function Screens({ name }: { name: string }): ReactElement {
         <VastelVehicleArt />
       </div>
     );
+  }
+  if (name === "systems" || name === "systems-stale") {
+    const now = new WebClock().nowUtc();
+    const reply = { ...systemsReply(now), ...(name === "systems-stale" ? { simulation_only: true } : {}) };
+    const snapshot = KavraPiSnapshot.fromWire(readJsonTree(writeJson(reply)) as Map<string, JsonTree>, now);
+    return <KavraSystemsScreen snapshot={snapshot} />;
   }
   return <div>unknown screen</div>;
 }
