@@ -108,9 +108,9 @@ describe("demonstration screen state", () => {
   });
 
   test.each([
-    ["missing", "TOO_FEW_FRESH_TRAINED_CHANNELS", ["12.3 %", "Indisponible", "Indisponible", "Indisponible"]],
-    ["cut", "INVALID_WINDOW_LENGTH", ["Indisponible", "Indisponible", "Indisponible", "Indisponible"]],
-  ] as const)("%s abstains with %s", async (scenario, reason, cards) => {
+    ["missing", "TOO_FEW_FRESH_TRAINED_CHANNELS"],
+    ["cut", "INVALID_WINDOW_LENGTH"],
+  ] as const)("%s abstains with %s", async (scenario, reason) => {
     const { model } = await openScreen();
     model.choose(scenario);
     const s = model.state;
@@ -123,12 +123,8 @@ describe("demonstration screen state", () => {
       "Une contribution au score n’identifie pas la cause mécanique.",
     ]);
     const texts = [0, 1, 2, 3].map((c) => demoSensorText(s.window, c));
-    if (scenario === "missing") {
-      const load = s.window[19].sensors.engine_load_pct.value;
-      expect(texts).toEqual([`${load.toFixed(1)} %`, ...cards.slice(1)]);
-    } else {
-      expect(texts).toEqual(cards);
-    }
+    const load = scenario === "missing" ? `${s.window[19].sensors.engine_load_pct.value.toFixed(1)} %` : "Indisponible";
+    expect(texts).toEqual([load, "Indisponible", "Indisponible", "Indisponible"]);
   });
 
   test.each([

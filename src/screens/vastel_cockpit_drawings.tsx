@@ -59,7 +59,10 @@ export function PaintedCanvas({ paint, repaintKeys, style, className }: PaintedC
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const size = useElementSize(boxRef);
   const paintRef = useRef(paint);
-  paintRef.current = paint;
+  // the newest painter, in place before the paint effect below reads it
+  useLayoutEffect(() => {
+    paintRef.current = paint;
+  });
   useEffect(() => {
     const canvas = canvasRef.current;
     if (canvas === null || size.width <= 0 || size.height <= 0) return;
