@@ -13,7 +13,7 @@ export interface KavraSystemsScreenProps {
 const ICONS: Record<SystemsIcon, string> = {
   wifiOff: "⊘",
   blocks: "▦",
-  twins: "⧉",
+  twins: "◎",
   ai: "✦",
   research: "⚗",
   policy: "⚖",
