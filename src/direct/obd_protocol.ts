@@ -49,6 +49,10 @@ const CANONICAL_PIDS: ReadonlyMap<number, PidSignal> = new Map(
   PID_RULES.map((r) => [r.pid, Object.freeze({ key: r.key, unit: r.unit })]),
 );
 
+const LSTM_PLAN: readonly number[] = [0x0d, 0x0c, 0x05, 0x0b, 0x0f, 0x10, 0x11, 0x46, 0x49, 0x4a];
+const SLOW_PIDS: readonly number[] = [0x04, 0x0f, 0x05];
+const FAST_PIDS: readonly number[] = [0x0c, 0x0d];
+
 const BITMAP_PIDS: readonly number[] = [0x00, 0x20, 0x40, 0x60, 0x80, 0xa0, 0xc0];
 const BITMAP_SET = new Set(BITMAP_PIDS);
 
@@ -354,6 +358,16 @@ function replyLines(text: string): string[] {
   return lines;
 }
 
+/**
+ * Keeps the message bytes[from, to) when it answers the service (and PID), without those.
+ * A plain function, not a closure: hot, and some loaders rename closures on every call.
+ */
+function keepAnswer(kept: number[][], service: number, pid: number | null, bytes: readonly number[], from: number, to: number): void {
+  const skip = pid === null ? 1 : 2;
+  if (to - from < skip || bytes[from] !== service || (pid !== null && bytes[from + 1] !== pid)) return;
+  kept.push(bytes.slice(from + skip, to));
+}
+
 function sameBytes(a: readonly number[], b: readonly number[]): boolean {
   if (a.length !== b.length) return false;
   for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
@@ -463,11 +477,6 @@ export class ObdProtocol {
   static payload(text: string, service: number, pid: number | null = null): number[] {
     // messages are kept as they are found, only those answering the service (and PID), without them
     const kept: number[][] = [];
-    const skip = pid === null ? 1 : 2;
-    const keep = (bytes: readonly number[], from: number, to: number): void => {
-      if (to - from < skip || bytes[from] !== service || (pid !== null && bytes[from + 1] !== pid)) return;
-      kept.push(bytes.slice(from + skip, to));
-    };
     let assemblies: Map<string, Assembly> | null = null;
     let numbered: Map<number, number[]> | null = null;
     let announcedLength = -1;
@@ -519,9 +528,9 @@ export class ObdProtocol {
       const c = b[start];
       const n = b.length - start;
       if (c === service) {
-        keep(b, start, b.length);
+        keepAnswer(kept, service, pid, b, start, b.length);
       } else if (c >= 1 && c <= 15 && c < n) {
-        keep(b, start + 1, start + 1 + c);
+        keepAnswer(kept, service, pid, b, start + 1, start + 1 + c);
       } else if (c >> 4 === 1 && n >= 3) {
         const length = (c & 15) * 256 + b[start + 1];
         if (length < 2 || length > 4096) throw new FormatError("ISO_TP_LENGTH");
@@ -534,7 +543,7 @@ export class ObdProtocol {
         assembly.expected = (assembly.expected + 1) % 16;
         for (let i = start + 1; i < b.length; i++) assembly.bytes.push(b[i]);
         if (assembly.bytes.length >= assembly.length) {
-          keep(assembly.bytes, 0, assembly.length);
+          keepAnswer(kept, service, pid, assembly.bytes, 0, assembly.length);
           assemblies.delete(unit);
         }
       }
@@ -549,7 +558,7 @@ export class ObdProtocol {
       });
       // The last numbered line is padded to full width; the announced length ends the message.
       const length = announcedLength >= 0 ? Math.min(announcedLength, joined.length) : joined.length;
-      keep(joined, 0, length);
+      keepAnswer(kept, service, pid, joined, 0, length);
     }
 
     if (kept.length === 0) return [];
@@ -607,6 +616,25 @@ export class ObdProtocol {
     const rule = RULE_BY_PID.get(pid);
     if (rule === undefined || rule.min === null || rule.max === null) return true;
     return value >= rule.min && value <= rule.max;
+  }
+
+  /**
+   * The PIDs to read in one acquisition cycle: with `lstm`, the reconstruction model's PIDs;
+   * otherwise two slow PIDs every cycle and one fast or rotating PID.
+   */
+  static plan(supported: ReadonlySet<number>, cycle: number, lstm: boolean): number[] {
+    if (lstm) return LSTM_PLAN.filter((pid) => supported.has(pid));
+    const slow = SLOW_PIDS.filter((pid) => supported.has(pid));
+    const fast = FAST_PIDS.filter((pid) => supported.has(pid));
+    const others = [...CANONICAL_PIDS.keys()]
+      .filter((pid) => supported.has(pid) && !SLOW_PIDS.includes(pid) && !FAST_PIDS.includes(pid))
+      .sort((a, b) => a - b);
+    const pool = [...slow.slice(2), ...others];
+    const plan = slow.slice(0, 2);
+    if (cycle % 6 === 5 && pool.length > 0) plan.push(pool[Math.floor(cycle / 6) % pool.length]);
+    else if (fast.length > 0) plan.push(fast[cycle % fast.length]);
+    else if (pool.length > 0) plan.push(pool[cycle % pool.length]);
+    return plan;
   }
 
   /** Upper-case hexadecimal, at least two digits ("0C", "A0"). */
