@@ -25,6 +25,7 @@ import type { SecureStore } from "../platform/secure_store";
 import {
   errorText,
   nativeStn,
+  ObdRequestFailure,
   request,
   wireRequest,
   type AdapterRequestState,
@@ -35,7 +36,7 @@ import { ActionVerdict, DecisionPermit } from "./decision_permit";
 import { DirectEngine, ObservationContext, deepCopy, type InferenceWorkerPort, type JsonMap } from "./direct_engine";
 import { JourneyScope } from "./journey_scope";
 import { LocalIncident, type IncidentOperation } from "./local_incident";
-import { discoverEcu, EcuModeUnavailable, ObdDiscovery, StaleAttempt } from "./obd_discovery";
+import { discoverEcu, EcuModeUnavailable, ObdDiscovery, StaleAttempt, storeSessionProtocol } from "./obd_discovery";
 import { ObdProtocol } from "./obd_protocol";
 
 export const STUDENT_ASSET = "assets/ai/student_v3.json";
@@ -62,6 +63,29 @@ export const MAX_RECONNECT_ATTEMPTS = 3;
 export const MAX_OPTIONAL_RECOVERIES = 6;
 const OPTIONAL_RECOVERY_DELAY_MS = 1000;
 export const TRANSPORTS: readonly string[] = ["classic", "classic-insecure", "ble", "wifi"];
+const OPTIONAL_COMMANDS = new Set(["ATRV", "0101", "03", "07", "0A", "0600"]);
+/** PIDs read every cycle whatever their failures. */
+const ALWAYS_READ_PIDS = new Set([0x04, 0x05, 0x0c, 0x0d, 0x0f]);
+const RECEIPT_LIMIT = 60;
+const PID_FAILURE_LIMIT = 3;
+const PID_COOLDOWN_MS = 30_000;
+const MISS_LIMIT = 8;
+const CLEAN_RUN_CYCLES = 30;
+const TELEMETRY_INTERVAL_S = 5;
+const DIAGNOSTIC_INTERVAL_S = 30;
+const ADAPTIVE_CYCLE_MS = 600;
+const CYCLE_MS = 1000;
+
+/** What one run of the acquisition loop keeps. */
+interface PollRun {
+  cycle: number;
+  /** Reads since the last accepted sample, across cycles. */
+  misses: number;
+  telemetryMark: UtcMicros | null;
+  lastDiagnosticCycle: number | null;
+  lastDiagnosticAt?: UtcMicros;
+}
+
 const ADAPTER_NAME = /obd|elm|vlink|vgate|vscan|scan|icar|mx\+/i;
 /** The adapter start-up script with each command's time-out. */
 const START_UP_SCRIPT: readonly (readonly [string, number])[] = [
@@ -636,10 +660,221 @@ export class DirectController implements AdapterRequestState {
     return { transport: this.transport, adapter: deepCopy(this.adapter) as JsonMap, steps: this.stepsCopy() };
   }
 
-  /** The acquisition loop of one session token. */
+  /** Whether a failed command is suspended (not fatal to later sessions) rather than retried. */
+  static optionalCommand(command: string): boolean {
+    if (OPTIONAL_COMMANDS.has(command) || command.startsWith("09") || command.startsWith("02")) return true;
+    const mode01 = /^01([0-9A-F]{2})$/.exec(command);
+    if (mode01 === null) return false;
+    const pid = parseInt(mode01[1], 16);
+    return ObdProtocol.canonicalPids.has(pid) && !ALWAYS_READ_PIDS.has(pid) && pid !== 0x0b;
+  }
+
+  /** The acquisition loop of one session token; never fails. */
   async _poll(session: number): Promise<void> {
+    const engine = this.engine;
+    if (engine === null) return;
+    const loop: PollRun = { cycle: 0, misses: 0, telemetryMark: null, lastDiagnosticCycle: null };
+    try {
+      while (this.connected && !this.stale(session)) {
+        if (!(await this.pollCycle(engine, session, loop))) return;
+      }
+    } catch (error) {
+      if (this.stale(session)) return;
+      const optional = error instanceof ObdRequestFailure && DirectController.optionalCommand(error.command);
+      if (optional) this.suspendedCommands.set((error as ObdRequestFailure).command, errorText((error as ObdRequestFailure).cause));
+      this.error = errorText(error);
+      await this.record("TRANSPORT_INTERRUPTED", {
+        reason: "REQUEST_FAILED",
+        detail: this.error,
+        last_request_id: this.lastRequestId,
+        last_response_at_utc: this.lastResponseAt === null ? null : renderUtc(this.lastResponseAt),
+      });
+      if (this.stale(session)) return;
+      await this.disconnect({ keepError: true, clearRetryState: false });
+      this._queueReconnect({ optionalRecovery: optional });
+    }
+  }
+
+  /** One acquisition cycle; false when the session ended during it. */
+  private async pollCycle(engine: DirectEngine, session: number, loop: PollRun): Promise<boolean> {
+    const watch = this.clock.stopwatch();
+    const profile = this.pollingProfile;
+    const lstm = profile === "lstm-10" || (profile === "adaptive-ai" && Math.floor(loop.cycle / 35) % 2 === 1);
+    for (const pid of ObdProtocol.plan(engine.supportedPids, loop.cycle, lstm)) {
+      if (!this.connected || this.stale(session)) return false;
+      const command = "01" + ObdProtocol.hex(pid);
+      const cooldown = this.pidCooldownUntil.get(pid);
+      if (this.suspendedCommands.has(command) || (cooldown !== undefined && cooldown > this.now)) continue;
+      const reply = await this._request(command);
+      if (this.stale(session)) return false;
+      const lines = this.primaryEcu === null ? reply : (ObdProtocol.repliesByEcu(reply).get(this.primaryEcu) ?? "");
+      const bytes = ObdProtocol.payload(lines, 0x41, pid);
+      loop.misses += 1;
+      const receivedAt = this.lastResponseAt!;
+      let accepted = false;
+      if (bytes.length === 0) engine.unavailable(pid);
+      else accepted = engine.ingest(pid, bytes, receivedAt);
+      const signal = ObdProtocol.canonicalPids.get(pid)!;
+      if (accepted) {
+        loop.misses = 0;
+        await storeSessionProtocol(this);
+        if (this.stale(session)) return false;
+        this.pidFailures.delete(pid);
+        this.pidCooldownUntil.delete(pid);
+        const receipts = this.pidReceipts.get(pid) ?? [];
+        receipts.push(receivedAt);
+        if (receipts.length > RECEIPT_LIMIT) receipts.splice(0, receipts.length - RECEIPT_LIMIT);
+        this.pidReceipts.set(pid, receipts);
+      } else {
+        const failures = (this.pidFailures.get(pid) ?? 0) + 1;
+        this.pidFailures.set(pid, failures);
+        if (failures >= PID_FAILURE_LIMIT && !ALWAYS_READ_PIDS.has(pid)) {
+          this.pidCooldownUntil.set(pid, (this.now + PID_COOLDOWN_MS * 1000) as UtcMicros);
+        }
+      }
+      await this._appendTrip("OBD_SAMPLE", {
+        request_id: this.lastRequestId,
+        command,
+        pid: ObdProtocol.hex(pid),
+        signal: signal.key,
+        unit: signal.unit,
+        value: accepted ? (engine.latestSamples.get(signal.key)?.value ?? null) : null,
+        decoded_value: ObdProtocol.decode(pid, bytes),
+        quality: accepted ? "GOOD" : (engine.qualityIssues.get(signal.key)?.quality ?? "REJECTED"),
+        pid_received_at_utc: renderUtc(receivedAt),
+      });
+      if (this.stale(session)) return false;
+      if (loop.misses >= MISS_LIMIT) throw new StateError("ECU sans mesures valides. Session interrompue.");
+    }
+
+    if (profile === "adaptive-ai" && loop.cycle % 8 === 0 && !this.suspendedCommands.has("ATRV")) {
+      const reply = await this._request("ATRV");
+      if (this.stale(session)) return false;
+      const receivedAt = this.lastResponseAt!;
+      const accepted = engine.ingestAdapterVoltage(reply, receivedAt);
+      await this._appendTrip("OBD_SAMPLE", {
+        request_id: this.lastRequestId,
+        command: "ATRV",
+        signal: "adapter_voltage_v",
+        value: accepted ? (engine.latestSamples.get("adapter_voltage_v")?.value ?? null) : null,
+        unit: "V",
+        quality: accepted ? "GOOD" : "INVALID_OR_UNSUPPORTED",
+        pid_received_at_utc: renderUtc(receivedAt),
+      });
+      if (this.stale(session)) return false;
+    }
+
+    engine.pollCycleMs = watch.elapsedMicros() / 1000;
+    this._tick();
+    engine.sensorMetrics = this.sensorMetrics();
+    const snapshot = this.snapshot;
+    const block = (key: string): JsonMap => (isRecord(snapshot[key]) ? snapshot[key] : {});
+    const student = block("teacher_student_v3");
+    const reconstruction = block("tivet_lstm");
+    await this._appendTrip("ANALYSIS", {
+      student_status: student["status"] ?? null,
+      student_error: student["normalized_forecast_mse"] ?? null,
+      lstm_status: reconstruction["status"] ?? null,
+      lstm_error: reconstruction["score"] ?? null,
+      mechanical_prediction_validated: false,
+      student_window_end_utc: student["window_end_utc"] ?? null,
+      lstm_window_end_utc: reconstruction["window_end_utc"] ?? null,
+      lstm_coverage_pct: reconstruction["coverage_pct"] ?? null,
+      lstm_missing_sensors: reconstruction["missing_sensors"] ?? null,
+      operating_context: student["operating_context"] ?? null,
+      observation_only: true,
+      human_label_verified: false,
+      poll_cycle_ms: engine.pollCycleMs,
+      telemetry_quality: snapshot["telemetry"] ?? null,
+      data_quality: snapshot["data_quality"] ?? null,
+    });
+    if (this.stale(session)) return false;
+
+    loop.cycle += 1;
+    if (loop.cycle >= CLEAN_RUN_CYCLES && loop.misses === 0) {
+      this.reconnectAttempts = 0;
+      this.optionalRecoveries = 0;
+    }
+
+    const now = this.now;
+    if (loop.telemetryMark === null || now - loop.telemetryMark >= TELEMETRY_INTERVAL_S * 1_000_000) {
+      if (block("transport")["fresh_data"] === true) {
+        await this.record("TELEMETRY", {
+          telemetry: snapshot["telemetry"] ?? null,
+          student,
+          tivet_lstm: reconstruction,
+          teachers: snapshot["teachers"] ?? null,
+          acquisition_metrics: deepCopy(engine.sensorMetrics),
+          risk: snapshot["risk"] ?? null,
+          decision: snapshot["decision"] ?? null,
+        });
+        if (this.stale(session)) return false;
+      }
+      loop.telemetryMark = now;
+    }
+
+    const cycleNow = loop.cycle - 1;
+    const diagnosticsDue =
+      this.diagnosticsRequested ||
+      this.diagnosticIndex >= 0 ||
+      loop.lastDiagnosticCycle === null ||
+      (loop.lastDiagnosticAt !== undefined && Math.trunc((now - loop.lastDiagnosticAt) / 1_000_000) >= DIAGNOSTIC_INTERVAL_S);
+    if (diagnosticsDue) {
+      this.diagnosticsRequested = false;
+      await this._diagnostics(session);
+      if (this.stale(session)) return false;
+      loop.lastDiagnosticCycle = cycleNow;
+      loop.lastDiagnosticAt = now;
+    } else if (!this.suspendedCommands.has("0902") && (this.vinRequested || (!this.vinAttempted && engine.vin === null))) {
+      this.vinRequested = false;
+      await this._readVin(session);
+      if (this.stale(session)) return false;
+    }
+    if (this.advancedRequested) {
+      this.advancedRequested = false;
+      await this._extended(session);
+      if (this.stale(session)) return false;
+    }
+
+    const elapsedMs = Math.trunc(watch.elapsedMicros() / 1000);
+    engine.pollCycleMs = watch.elapsedMicros() / 1000;
+    const pause = (profile === "adaptive-ai" ? ADAPTIVE_CYCLE_MS : CYCLE_MS) - elapsedMs;
+    if (pause > 0) await this.clock.delay(pause);
+    return this.connected && !this.stale(session);
+  }
+
+  /** Per-signal acquisition metrics, in order of each PID's first receipt. */
+  private sensorMetrics(): JsonMap {
+    const metrics: JsonMap = {};
+    for (const [pid, receipts] of this.pidReceipts) {
+      if (receipts.length === 0) continue;
+      const signal = ObdProtocol.canonicalPids.get(pid);
+      if (signal === undefined) continue;
+      const first = receipts[0];
+      const last = receipts[receipts.length - 1];
+      metrics[signal.key] = {
+        observations: receipts.length,
+        mean_interval_ms: receipts.length > 1 ? (last - first) / 1000 / (receipts.length - 1) : null,
+        last_observed_at_utc: renderUtc(last),
+        consecutive_failures: this.pidFailures.get(pid) ?? 0,
+      };
+    }
+    return metrics;
+  }
+
+  /** One diagnostic query of the fault-code pass; built with the fault-code step. */
+  async _diagnostics(session: number): Promise<void> {
     void session;
-    throw new StateError("NOT_IMPLEMENTED");
+  }
+
+  /** The requested extended reads; built with the fault-code step. */
+  async _extended(session: number): Promise<void> {
+    void session;
+  }
+
+  /** The VIN read; built with the vehicle-identity step. */
+  async _readVin(session: number): Promise<void> {
+    void session;
   }
 
   // ---- connection control ------------------------------------------------------------------

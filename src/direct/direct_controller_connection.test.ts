@@ -1,57 +1,10 @@
 import { afterEach, describe, expect, test } from "vitest";
-import { disposeRigs, makeRig, quietChannel, type Rig } from "../../test/fixtures/controller_rig";
+import { ADDRESS, adapterChannel, drive, ENGINE_BITMAP, startedRig, type Replies } from "../../test/fixtures/adapter_script";
+import { disposeRigs, makeRig, type Rig } from "../../test/fixtures/controller_rig";
 import { PlatformError, type ChannelMap, type ChannelValue } from "../platform/channel";
-import { ScriptedChannel } from "../platform/testing/scripted_channel";
-import type { VirtualClock } from "../platform/testing/virtual_clock";
 import { ObdProtocol } from "./obd_protocol";
 
 afterEach(disposeRigs);
-
-const ADDRESS = "00:11:22:33:44:55";
-const ENGINE_BITMAP = "7E8 06 41 00 00 18 00 00\r\r>";
-
-/** Lets the virtual clock run until the work settles (bounded). */
-async function drive<T>(clock: VirtualClock, work: Promise<T>, limitMs = 120_000): Promise<T> {
-  let done = false;
-  const watched = work.finally(() => (done = true));
-  watched.catch(() => undefined);
-  for (let ms = 0; !done && ms < limitMs; ms += 10) await clock.advanceAsync(10);
-  if (!done) throw new Error("work did not settle");
-  return watched;
-}
-
-type Replies = Record<string, string | ((command: string) => ChannelValue | Promise<ChannelValue>)>;
-
-/** An ELM327 adapter on a CAN engine unit declaring 0C and 0D; `replies` overrides commands. */
-function adapterChannel(replies: Replies = {}, trip: ChannelMap = { automatic: false }): ScriptedChannel {
-  const defaults: Replies = {
-    ATZ: "\r\rELM327 v1.5\r\r>",
-    ATI: "ELM327 v1.5\r\r>",
-    STI: "?\r\r>",
-    "0100": ENGINE_BITMAP,
-    ATDP: "ISO 15765-4 (CAN 11/500)\r\r>",
-    ATDPN: "A6\r\r>",
-  };
-  const table = { ...defaults, ...replies };
-  return quietChannel()
-    .on("tripStatus", trip)
-    .on("tripSettings", null)
-    .on("connect", true)
-    .on("request", (args) => {
-      const command = String((args as ChannelMap)["command"]);
-      const reply = table[command];
-      if (typeof reply === "function") return reply(command);
-      if (reply !== undefined) return reply;
-      return command.startsWith("01") || command.startsWith("STPX") ? "NO DATA\r\r>" : "OK\r\r>";
-    });
-}
-
-async function startedRig(channel: ScriptedChannel): Promise<Rig> {
-  const rig = makeRig({ channel });
-  await rig.controller.initialize();
-  channel.calls.length = 0;
-  return rig;
-}
 
 const commands = (rig: Rig) => rig.channel.callsOf("request").map((c) => String((c.args as ChannelMap)["command"]));
 const journaled = (rig: Rig, type?: string) =>
@@ -68,7 +21,8 @@ describe("connect", () => {
     const c = rig.controller;
     await drive(rig.clock, c.connect(ADDRESS));
 
-    expect(commands(rig)).toEqual([...SCRIPT, "0100", "ATDP", "ATDPN"]);
+    // The acquisition loop starts right away: its first cycle reads 0C and the adapter voltage.
+    expect(commands(rig)).toEqual([...SCRIPT, "0100", "ATDP", "ATDPN", "010C", "ATRV"]);
     expect(rig.channel.callsOf("connect")[0].args).toEqual({
       address: ADDRESS, transport: "classic", profile: "auto", host: "192.168.0.10", port: 35000,
       service_uuid: null, write_uuid: null, notify_uuid: null,
@@ -86,6 +40,7 @@ describe("connect", () => {
       capabilities_by_ecu: { "7E8": ["0C", "0D"] },
     });
     expect(c.adapter["warning_STI"]).toBeUndefined();
+    // The log holds the opening only.
     expect(c.steps.map((s) => s.command)).toEqual([...SCRIPT, "0100", "ATDP", "ATDPN"]);
     expect(c.steps.every((s) => s.attempt === 1)).toBe(true);
     expect(c.steps.find((s) => s.command === "0100")!.stage).toBe("ECU_MODE_01_PROBE");
@@ -124,6 +79,7 @@ describe("connect", () => {
       STI: "STN2120 v5.6.19\r\r>",
       STDI: "OBDLink MX+ r2.3\r\r>",
       "STPX D:0100": ENGINE_BITMAP,
+      "STPX D:010C": "7E8 04 41 0C 1A F8\r\r>",
       STPR: "33\r\r>",
       STPRS: "ISO 15765-4 (CAN 11/500)\r\r>",
       STPBRR: "500000\r\r>",
@@ -136,7 +92,7 @@ describe("connect", () => {
       return original(method, args);
     };
     await drive(rig.clock, rig.controller.connect(ADDRESS));
-    expect(commands(rig)).toEqual([...SCRIPT, "STDI", "ATSTFF", "STPTO 1000", "STPX D:0100", "ATDP", "ATDPN", "STPR", "STPRS", "STPBRR"]);
+    expect(commands(rig)).toEqual([...SCRIPT, "STDI", "ATSTFF", "STPTO 1000", "STPX D:0100", "ATDP", "ATDPN", "STPR", "STPRS", "STPBRR", "STPX D:010C", "ATRV"]);
     expect(times.get("STPX D:0100")! - times.get("STPTO 1000")!).toBeGreaterThanOrEqual(750_000);
     expect(rig.controller.adapter).toMatchObject({ driver: "OBDLINK_STN", stdi: "OBDLink MX+ r2.3", stpr: "33", stpbrr: "500000" });
     expect(rig.controller._nativeStn).toBe(true);

@@ -92,3 +92,39 @@ describe("session opening on the simulated adapter", () => {
     expect(rig.refused).toEqual([]);
   });
 });
+
+describe("acquisition on the simulated car", () => {
+  const entries = async (rig: Awaited<ReturnType<typeof serviceRig>>) =>
+    (JSON.parse(String(((await rig.service.handler("journalRead", null)) as ChannelMap)["entries_json"])) as ChannelMap[]).map(
+      (e) => e["payload"] as ChannelMap,
+    );
+
+  test("a healthy car: samples flow, telemetry at most every 5 s, every command whitelisted", async () => {
+    const rig = await serviceRig("healthy_can11");
+    await connectTo(rig);
+    const start = rig.clock.nowUtc();
+    await settle(rig.clock, () => rig.clock.nowUtc() - start >= 12_000_000);
+    const c = rig.controller;
+    expect([c.connected, c.error]).toEqual([true, null]);
+    for (const key of ["engine_rpm", "vehicle_speed", "engine_coolant_temperature", "calculated_engine_load"]) {
+      expect(c.engine!.latestSamples.has(key)).toBe(true);
+    }
+    const telemetry = (await entries(rig)).filter((e) => e["type"] === "TELEMETRY");
+    expect(telemetry.length).toBeGreaterThanOrEqual(2);
+    expect(telemetry.length).toBeLessThanOrEqual(3);
+    expect(Object.keys(telemetry[0]).filter((k) => k !== "has_photo").slice(-7)).toEqual(["telemetry", "student", "tivet_lstm", "teachers", "acquisition_metrics", "risk", "decision"]);
+    expect(rig.refused).toEqual([]);
+    expect(rig.sent.every((command) => ObdProtocol.allowed(command))).toBe(true);
+  });
+
+  test("an adapter that falls silent ends the session and a reconnection is queued", async () => {
+    const rig = await serviceRig("stops_answering");
+    await connectTo(rig);
+    const c = rig.controller;
+    await settle(rig.clock, () => (c.error ?? "").startsWith("Lecture "));
+    expect(c.hasScheduledReconnect).toBe(true);
+    expect(c.reconnectAttempts).toBe(1);
+    const interrupted = (await entries(rig)).filter((e) => e["type"] === "TRANSPORT_INTERRUPTED");
+    expect(interrupted[0]).toMatchObject({ reason: "REQUEST_FAILED", detail: c.error });
+  });
+});
