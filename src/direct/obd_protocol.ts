@@ -49,6 +49,8 @@ const CANONICAL_PIDS: ReadonlyMap<number, PidSignal> = new Map(
   PID_RULES.map((r) => [r.pid, Object.freeze({ key: r.key, unit: r.unit })]),
 );
 
+/** The four fault queries and the service byte that answers each. */
+const DIAGNOSTIC_SERVICES: ReadonlyMap<string, number> = new Map([["0101", 0x41], ["03", 0x43], ["07", 0x47], ["0A", 0x4a]]);
 const LSTM_PLAN: readonly number[] = [0x0d, 0x0c, 0x05, 0x0b, 0x0f, 0x10, 0x11, 0x46, 0x49, 0x4a];
 const SLOW_PIDS: readonly number[] = [0x04, 0x0f, 0x05];
 const FAST_PIDS: readonly number[] = [0x0c, 0x0d];
@@ -635,6 +637,57 @@ export class ObdProtocol {
     else if (fast.length > 0) plan.push(fast[cycle % fast.length]);
     else if (pool.length > 0) plan.push(pool[cycle % pool.length]);
     return plan;
+  }
+
+  /**
+   * One fault query's reply ("0101", "03", "07", "0A") per answering unit and merged:
+   * {"query_ok", "value", "by_ecu"}. A format error anywhere aborts the whole parse.
+   */
+  static diagnosticReply(text: string, command: string): { query_ok: boolean; value: boolean | string[]; by_ecu: Record<string, boolean | string[]> } {
+    const service = DIAGNOSTIC_SERVICES.get(command);
+    if (service === undefined) throw new RangeError("Diagnostic command");
+    const groups = new Map<string, string[]>();
+    for (const raw of text.replaceAll(">", "").split(/[\r\n]+/)) {
+      const line = raw.trim();
+      if (line === "") continue;
+      const ecu = ObdProtocol.splitFrame(line).ecu.toUpperCase();
+      const list = groups.get(ecu);
+      if (list) list.push(line);
+      else groups.set(ecu, [line]);
+    }
+    const byEcu: Record<string, boolean | string[]> = {};
+    let mil = false;
+    const codes = new Set<string>();
+    let answered = false;
+    for (const [ecu, lines] of groups) {
+      const bytes = ObdProtocol.payload(lines.join("\r"), service, command === "0101" ? 0x01 : null);
+      if (bytes.length === 0) continue;
+      answered = true;
+      if (command === "0101") {
+        if (bytes.length !== 4) throw new FormatError("INVALID_MONITOR_STATUS_LENGTH");
+        const on = (bytes[0] & 0x80) !== 0;
+        byEcu[ecu] = on;
+        mil ||= on;
+      } else {
+        const list = ObdProtocol.dtcs(bytes);
+        byEcu[ecu] = list;
+        for (const code of list) codes.add(code);
+      }
+    }
+    return { query_ok: answered, value: command === "0101" ? mil : [...codes].sort(), by_ecu: byEcu };
+  }
+
+  /** Trouble codes from data bytes (a leading count byte dropped, zero pairs skipped), distinct and sorted. */
+  static dtcs(bytes: readonly number[]): string[] {
+    const data = bytes.length % 2 === 1 ? bytes.slice(1) : bytes;
+    const codes = new Set<string>();
+    for (let i = 0; i + 1 < data.length; i += 2) {
+      const a = data[i];
+      const b = data[i + 1];
+      if (a === 0 && b === 0) continue;
+      codes.add("PCBU"[a >> 6] + ((a >> 4) & 3) + HEX_UPPER[a & 15] + BYTE_TEXT[b]);
+    }
+    return [...codes].sort();
   }
 
   /** Upper-case hexadecimal, at least two digits ("0C", "A0"). */
