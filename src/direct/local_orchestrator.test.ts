@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, test } from "vitest";
 import { renderUtc, type UtcMicros } from "../core/time";
 import { VirtualClock, flushMicrotasks } from "../platform/testing/virtual_clock";
+import { RecordingSpeech } from "../../test/fixtures/recording_speech";
+import { QelVoiceService } from "../screens/qel_voice_service";
 import { bytes, CountingRandom, inProcessWorkers, makeEngine, PID, T0 } from "../../test/fixtures/engine_session";
 import type { DirectEngine, JsonMap } from "./direct_engine";
 import { LocalOrchestrator } from "./local_orchestrator";
@@ -599,5 +601,33 @@ describe("announcement record", () => {
     expect(Object.isFrozen(rig.records[1])).toBe(true);
     expect(Object.isFrozen(rig.records[1].decision)).toBe(true);
     expect(rig.records[1].decision).not.toBe(decisions.SHOW_ALERT);
+  });
+});
+
+describe("with the speech queue", () => {
+  test("both callbacks are required", () => {
+    const clock = new VirtualClock(T0);
+    expect(() => new LocalOrchestrator({ clock, speak: undefined as never, record: async () => undefined })).toThrow(TypeError);
+    expect(() => new LocalOrchestrator({ clock, speak: async () => undefined, record: null as never })).toThrow(TypeError);
+  });
+
+  test.each([
+    ["an offline French voice", [{ name: "fr-local", locale: "fr-FR", network_required: "0", quality: "high" }], ["welcome SPOKEN"], true],
+    ["no offline voice", [{ name: "fr-net", locale: "fr-FR", network_required: "1", quality: "high" }], ["welcome FAILED"], false],
+  ])("%s", async (_, voices, outcomes, available) => {
+    const clock = new VirtualClock(T0);
+    const engine = makeEngine({ clock, random: new CountingRandom(), createWorker: inProcessWorkers(clock) }).engine;
+    engines.push(engine);
+    const speech = new RecordingSpeech();
+    speech.voiceList = voices;
+    const voice = new QelVoiceService({ engine: speech, clock });
+    const records: Readonly<JsonMap>[] = [];
+    const orchestrator = new LocalOrchestrator({ clock, speak: (text) => voice.speak(text), record: async (r) => void records.push(r) });
+    engine.ingest(PID.speed, bytes.speed(0), clock.nowUtc());
+    orchestrator.observe(engine.snapshot(clock.nowUtc()), "fr", CAR, true);
+    await clock.advanceAsync(100);
+    expect(records.map((r) => `${String(r.event)} ${String(r.outcome)}`)).toEqual(outcomes);
+    expect(speech.spoken).toEqual(available ? [WELCOME.fr] : []);
+    expect(orchestrator.voiceAvailable).toBe(available);
   });
 });
