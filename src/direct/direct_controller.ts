@@ -63,6 +63,15 @@ export const MAX_RECONNECT_ATTEMPTS = 3;
 export const MAX_OPTIONAL_RECOVERIES = 6;
 const OPTIONAL_RECOVERY_DELAY_MS = 1000;
 export const TRANSPORTS: readonly string[] = ["classic", "classic-insecure", "ble", "wifi"];
+/** The diagnostics pass: one query per acquisition cycle. */
+const DIAGNOSTIC_PASS: readonly { command: string; key: string }[] = [
+  { command: "0101", key: "mil_on" },
+  { command: "03", key: "stored_codes" },
+  { command: "07", key: "pending_codes" },
+  { command: "0A", key: "permanent_codes" },
+];
+const PERMANENT_CODES_GIVE_UP = 3;
+const EXTENDED_COMMANDS: readonly string[] = ["0900", "0904", "0906", "090A", "0600"];
 const OPTIONAL_COMMANDS = new Set(["ATRV", "0101", "03", "07", "0A", "0600"]);
 /** PIDs read every cycle whatever their failures. */
 const ALWAYS_READ_PIDS = new Set([0x04, 0x05, 0x0c, 0x0d, 0x0f]);
@@ -862,14 +871,121 @@ export class DirectController implements AdapterRequestState {
     return metrics;
   }
 
-  /** One diagnostic query of the fault-code pass; built with the fault-code step. */
-  async _diagnostics(session: number): Promise<void> {
-    void session;
+  // ---- fault codes and extended reads -------------------------------------------------------
+
+  /** Re-enables the fault queries and asks for a pass. */
+  requestDiagnostics(): void {
+    for (const query of DIAGNOSTIC_PASS) this.suspendedCommands.delete(query.command);
+    this.diagnosticFailures.delete("0A");
+    this.diagnosticsRequested = true;
+    this._notify();
   }
 
-  /** The requested extended reads; built with the fault-code step. */
+  requestAdvanced(): void {
+    this.advancedRequested = true;
+    this._notify();
+  }
+
+  /** Runs the query at `diagnosticIndex`; adapter failures reach the acquisition loop. */
+  async _diagnostics(session: number): Promise<void> {
+    const engine = this.engine;
+    if (engine === null) return;
+    if (this.diagnosticIndex < 0) this.diagnosticIndex = 0;
+    const { command, key } = DIAGNOSTIC_PASS[this.diagnosticIndex];
+    const store = (entries: JsonMap) => {
+      engine.diagnostics = { ...deepCopy(engine.diagnostics), ...entries };
+    };
+    if (this.suspendedCommands.has(command)) {
+      store({ [key + "_query_ok"]: false, [key + "_last_attempt_ok"]: false, [key + "_unavailable_reason"]: "QUERY_SUSPENDED_AFTER_TRANSPORT_ERROR" });
+      this.advanceDiagnostics();
+      return;
+    }
+    if (command === "0A" && (this.diagnosticFailures.get(command) ?? 0) >= PERMANENT_CODES_GIVE_UP) {
+      store({ [key + "_query_ok"]: false, [key + "_last_attempt_ok"]: false, [key + "_unavailable_reason"]: "REPEATED_NO_RESPONSE" });
+      this.diagnosticIndex = -1;
+      return;
+    }
+
+    const reply = await this._request(command);
+    if (this.stale(session) || this.engine !== engine) return;
+    let parsed: { query_ok: boolean; value?: unknown; by_ecu?: unknown; parse_error?: string };
+    try {
+      parsed = ObdProtocol.diagnosticReply(reply, command);
+    } catch (error) {
+      if (!(error instanceof FormatError)) throw error;
+      parsed = { query_ok: false, parse_error: "FormatError: " + error.message };
+    }
+    const ok = parsed.query_ok;
+    if (ok) this.diagnosticFailures.delete(command);
+    else this.diagnosticFailures.set(command, (this.diagnosticFailures.get(command) ?? 0) + 1);
+
+    const now = this.now;
+    const record: JsonMap = deepCopy(engine.diagnostics);
+    record["diagnosis_confirmed"] = false;
+    record["scope"] = "GENERIC_EMISSIONS_OBD_ONLY";
+    record[key + "_last_attempt_ok"] = ok;
+    if (parsed.parse_error !== undefined) record[key + "_parse_error"] = parsed.parse_error;
+    if (ok) {
+      record[key] = deepCopy(parsed.value) as JsonMap[string];
+      record[key + "_by_ecu"] = deepCopy(parsed.by_ecu) as JsonMap[string];
+      delete record[key + "_parse_error"];
+      record[key + "_query_ok"] = true;
+      record[key + "_read_at"] = renderUtc(now);
+      record["status"] = "AVAILABLE";
+      engine.diagnosticsReadAt = now;
+    } else if (!Object.hasOwn(record, key + "_query_ok")) {
+      record[key + "_query_ok"] = false;
+    }
+    engine.diagnostics = record;
+
+    this._tick();
+    const alert = isRecord(this.snapshot["ecu_alert"]) ? this.snapshot["ecu_alert"] : {};
+    if (alert["active"] === true) {
+      await this._appendTrip("ECU_ALERT", {
+        mil_on: deepCopy(alert["mil_on"] ?? null),
+        codes: deepCopy(alert["codes"] ?? []),
+        evidence_source: "ECU_REPORTED",
+        diagnostic_query: command,
+        root_cause_confirmed: false,
+      });
+      if (this.stale(session)) return;
+    }
+    await this.record("DIAGNOSTICS", { diagnostics: deepCopy(record), query: command, query_ok: ok });
+    if (this.stale(session)) return;
+    this.advanceDiagnostics();
+  }
+
+  private advanceDiagnostics(): void {
+    this.diagnosticIndex = this.diagnosticIndex + 1 >= DIAGNOSTIC_PASS.length ? -1 : this.diagnosticIndex + 1;
+  }
+
+  /** One series of read-only extended reads, journaled raw. */
   async _extended(session: number): Promise<void> {
-    void session;
+    const engine = this.engine;
+    if (engine === null) return;
+    if (engine.vin === null && !this.suspendedCommands.has("0902")) {
+      await this._readVin(session);
+      if (this.stale(session)) return;
+    }
+    const commands = [...EXTENDED_COMMANDS];
+    for (const pid of engine.supportedPids) {
+      if (ObdProtocol.canonicalPids.has(pid)) commands.push("02" + ObdProtocol.hex(pid) + "00");
+    }
+    const responses: JsonMap = {};
+    for (const command of commands) {
+      if (this.stale(session)) return;
+      if (this.suspendedCommands.has(command)) {
+        responses[command] = "SUSPENDUE APRÈS ERREUR";
+        continue;
+      }
+      const reply = await this._request(command);
+      if (this.stale(session)) return;
+      responses[command] = reply;
+    }
+    await this.record("EXTENDED_READ_ONLY_OBD", { raw_responses: { ...responses }, validated_model_input: false });
+    if (this.stale(session)) return;
+    this.extendedRead = { at_utc: renderUtc(this.now), responses };
+    this._tick();
   }
 
   /** The VIN read; built with the vehicle-identity step. */

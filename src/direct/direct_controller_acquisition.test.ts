@@ -17,7 +17,9 @@ async function running(replies: Replies, options: { profile?: string; ms?: numbe
   await drive(rig.clock, rig.controller.connect(ADDRESS));
   const opening = rig.controller.steps.length;
   for (let ms = 0; ms < (options.ms ?? 0); ms += 10) await rig.clock.advanceAsync(10);
-  return { ...rig, loopReads: () => reads(rig).slice(opening) };
+  // Fault queries run on their own schedule (one per cycle in a pass): left out here.
+  const faultQueries = new Set(["0101", "03", "07", "0A"]);
+  return { ...rig, loopReads: () => reads(rig).slice(opening).filter((x) => !faultQueries.has(x)) };
 }
 
 /** A unit declaring `pids` on its first bitmap. */

@@ -71,7 +71,7 @@ describe("session opening on the simulated adapter", () => {
     expect([...c.engine!.supportedPids].some((pid) => ObdProtocol.canonicalPids.has(pid))).toBe(true);
     expect(rig.refused).toEqual([]);
     const journal = JSON.parse(String(((await rig.service.handler("journalRead", null)) as ChannelMap)["entries_json"])) as ChannelMap[];
-    expect(journal.map((e) => (e["payload"] as ChannelMap)["type"])).toEqual(["CONNECTION_TRACE", "SESSION_OPENED"]);
+    expect(journal.map((e) => (e["payload"] as ChannelMap)["type"]).slice(0, 2)).toEqual(["CONNECTION_TRACE", "SESSION_OPENED"]);
   });
 
   test("the K-line car's protocol comes from automatic search", async () => {
@@ -127,4 +127,27 @@ describe("acquisition on the simulated car", () => {
     const interrupted = (await entries(rig)).filter((e) => e["type"] === "TRANSPORT_INTERRUPTED");
     expect(interrupted[0]).toMatchObject({ reason: "REQUEST_FAILED", detail: c.error });
   });
+});
+
+test("two units: fault codes merged per unit, extended reads journaled raw, nothing off the whitelist", async () => {
+  const rig = await serviceRig("two_ecus");
+  await connectTo(rig);
+  const c = rig.controller;
+  let start = rig.clock.nowUtc();
+  await settle(rig.clock, () => rig.clock.nowUtc() - start >= 5_000_000);
+  const d = c.engine!.diagnostics;
+  expect(d["status"]).toBe("AVAILABLE");
+  expect(d["mil_on"]).toBe(true);
+  expect(Object.keys(d["mil_on_by_ecu"] as ChannelMap)).toEqual(["7E8", "7E9"]);
+  expect((d["stored_codes"] as string[]).length).toBeGreaterThan(0);
+  expect(c.snapshot["ecu_alert"]).toMatchObject({ active: true });
+
+  c.requestAdvanced();
+  start = rig.clock.nowUtc();
+  await settle(rig.clock, () => Object.hasOwn(c.extendedRead, "responses"));
+  const responses = c.extendedRead["responses"] as ChannelMap;
+  expect(Object.keys(responses).slice(0, 5)).toEqual(["0900", "0904", "0906", "090A", "0600"]);
+  expect(Object.keys(responses).slice(5).every((k) => /^02[0-9A-F]{2}00$/.test(k))).toBe(true);
+  expect([c.connected, c.error]).toEqual([true, null]);
+  expect(rig.refused).toEqual([]);
 });
