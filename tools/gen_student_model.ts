@@ -9,20 +9,10 @@ import { pathToFileURL } from "node:url";
 import { writeJson } from "../src/core/json";
 import { studentFeatureNames } from "../src/ai/observation_window";
 import { STUDENT_ASSET, STUDENT_SCHEMA, STUDENT_SOURCE_SHA256, studentWeightShapes } from "../src/ai/pelix_student";
+import { seededRandom } from "../src/core/seeded_random";
 
 export const STUDENT_SEED = 20261221;
 
-/** mulberry32: small, fast, fully determined by its seed. */
-function generator(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** Largest magnitude of the uniform draws per registry entry. */
 const SPREAD: Record<string, number> = {
@@ -39,7 +29,7 @@ const SPREAD: Record<string, number> = {
 };
 
 export function buildStudentModel(seed = STUDENT_SEED): Record<string, unknown> {
-  const next = generator(seed);
+  const next = seededRandom(seed);
   const draw = (spread: number) => Number(((next() * 2 - 1) * spread).toFixed(6)) || 0;
   const tensor = (shape: readonly number[], spread: number): unknown =>
     shape.length === 0 ? draw(spread) : Array.from({ length: shape[0] }, () => tensor(shape.slice(1), spread));

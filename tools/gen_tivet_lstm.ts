@@ -9,6 +9,8 @@ import { fileURLToPath } from "node:url";
 import { encodeBase64 } from "../src/core/base64";
 import { sha256Hex } from "../src/core/hash";
 import { writeJson } from "../src/core/json";
+import { seededRandom } from "../src/core/seeded_random";
+import { lstmWeightRegistry } from "../src/ai/tivet_lstm";
 
 export const SEED = 0x7157_4c31;
 
@@ -25,36 +27,11 @@ const FEATURES = [
   "Accelerator Pedal Position E [%]",
 ];
 
-const REGISTRY: [string, number[]][] = [
-  ["encoder.weight_ih_l0", [256, 20]],
-  ["encoder.weight_hh_l0", [256, 64]],
-  ["encoder.bias_ih_l0", [256]],
-  ["encoder.bias_hh_l0", [256]],
-  ["vers_latent.0.weight", [32, 64]],
-  ["vers_latent.0.bias", [32]],
-  ["decoder.weight_ih_l0", [256, 33]],
-  ["decoder.weight_hh_l0", [256, 64]],
-  ["decoder.bias_ih_l0", [256]],
-  ["decoder.bias_hh_l0", [256]],
-  ["sortie.weight", [10, 64]],
-  ["sortie.bias", [10]],
-];
 
 // Typical idle values per channel (unit of each feature) and their spread.
 const MEAN = [86, 38, 820, 0, 27, 4.2, 14.5, 17, 15.5, 7.8];
 const SCALE = [9.5, 11, 180, 12, 8.5, 2.1, 4.5, 7, 5.5, 2.8];
 
-/** mulberry32: small, fast, reproducible everywhere. */
-function prng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 export interface GeneratedLstm {
   text: string;
@@ -63,8 +40,8 @@ export interface GeneratedLstm {
 
 /** Builds the model file text; the same seed always gives the same bytes. */
 export function generateTivetLstm(seed = SEED): GeneratedLstm {
-  const next = prng(seed);
-  const tensors = REGISTRY.map(([name, shape]) => {
+  const next = seededRandom(seed);
+  const tensors = lstmWeightRegistry.map(({ name, shape }) => {
     const count = shape.reduce((a, b) => a * b, 1);
     // uniform in ±1/sqrt(64), as an LSTM layer of 64 units is usually initialised
     const bound = 1 / 8;

@@ -3,6 +3,7 @@
  * stop) integrated in fixed 100 ms steps, so the state at a given time depends only on the
  * seed and the elapsed time, never on how often it is read.
  */
+import { seededRandom } from "../../src/core/seeded_random";
 
 export type EngineState = "running" | "off" | "ignition_off";
 
@@ -27,18 +28,6 @@ const DT = STEP_MICROS / 1e6;
 /** Engine speed per km/h in each gear (index = gear). */
 const GEAR_RATIO = [0, 115, 68, 46, 35, 28];
 const DISPLACEMENT_L = 1.6;
-
-/** Small deterministic generator (mulberry32). */
-export function seededRandom(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 type Phase =
   | { kind: "idle"; remaining: number }

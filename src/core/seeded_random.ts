@@ -1,0 +1,15 @@
+/**
+ * Small deterministic generator (mulberry32), fully determined by its seed: model-file
+ * generators and the simulated car use it so that the same seed always gives the same output.
+ * Not for anything secret: secure random bytes come from the platform.
+ */
+export function seededRandom(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
