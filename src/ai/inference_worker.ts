@@ -5,7 +5,7 @@
  */
 import { StateError } from "../core/errors";
 import { isRecord } from "../core/json";
-import type { Clock } from "../platform/clock";
+import { withinTime, type Clock } from "../platform/clock";
 import { platform } from "../platform/platform";
 import type { WorkerLauncher, WorkerScope, WorkerThread } from "../platform/worker";
 import {
@@ -179,19 +179,7 @@ export class PersistentInferenceWorker {
   }
 
   private limit<T>(promise: Promise<T>, ms: number, code: InferenceTimeoutError["code"]): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      const timer = this.clock.setTimeout(() => reject(new InferenceTimeoutError(code)), ms);
-      promise.then(
-        (v) => {
-          timer.cancel();
-          resolve(v);
-        },
-        (e) => {
-          timer.cancel();
-          reject(e);
-        },
-      );
-    });
+    return withinTime(this.clock, ms, promise, () => new InferenceTimeoutError(code));
   }
 
   async _start(): Promise<void> {

@@ -1,6 +1,6 @@
 import { isRecord } from "../core/json";
 import { elapsedMillis, elapsedSeconds, parseIsoUtc, renderUtc, type UtcMicros } from "../core/time";
-import type { Clock } from "../platform/clock";
+import { withinTime, type Clock } from "../platform/clock";
 import { platform } from "../platform/platform";
 import { ActionVerdict, DecisionPermit } from "./decision_permit";
 import { deepCopy } from "./direct_engine";
@@ -107,19 +107,11 @@ function freeze<T>(value: T): T {
 
 /** Settles with true when the work completes within the limit, false on failure or time-out. */
 function within(clock: Clock, work: () => Promise<unknown>, ms: number): Promise<boolean> {
-  return new Promise<boolean>((resolve) => {
-    const timer = clock.setTimeout(() => resolve(false), ms);
-    new Promise<unknown>((started) => started(work())).then(
-      () => {
-        timer.cancel();
-        resolve(true);
-      },
-      () => {
-        timer.cancel();
-        resolve(false);
-      },
-    );
-  });
+  const started = new Promise<unknown>((resolve) => resolve(work()));
+  return withinTime(clock, ms, started, () => new Error("TIMEOUT")).then(
+    () => true,
+    () => false,
+  );
 }
 
 /**

@@ -19,3 +19,20 @@ export interface Clock {
   setInterval(callback: () => void, ms: number): TimerHandle;
   delay(ms: number): Promise<void>;
 }
+
+/** Settles as `work` does, or rejects with `expired()` once `ms` have passed on the clock first. */
+export function withinTime<T>(clock: Clock, ms: number, work: Promise<T>, expired: () => Error): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = clock.setTimeout(() => reject(expired()), ms);
+    work.then(
+      (value) => {
+        timer.cancel();
+        resolve(value);
+      },
+      (error: unknown) => {
+        timer.cancel();
+        reject(error);
+      },
+    );
+  });
+}

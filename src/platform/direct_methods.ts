@@ -1,4 +1,4 @@
-import type { Clock } from "./clock";
+import { withinTime, type Clock } from "./clock";
 import type { ChannelValue, MethodChannel } from "./channel";
 
 /**
@@ -73,32 +73,11 @@ export function invokeWithin(
   args: ChannelValue,
   waitMs: number,
 ): Promise<ChannelValue> {
-  return new Promise<ChannelValue>((resolve, reject) => {
-    let settled = false;
-    const timer = clock.setTimeout(() => {
-      if (settled) return;
-      settled = true;
-      reject(new ChannelTimeoutError(method, waitMs));
-    }, waitMs);
-    let call: Promise<ChannelValue>;
-    try {
-      call = channel.invokeMethod(method, args);
-    } catch (e) {
-      call = Promise.reject(e);
-    }
-    call.then(
-      (value) => {
-        if (settled) return;
-        settled = true;
-        timer.cancel();
-        resolve(value);
-      },
-      (error: unknown) => {
-        if (settled) return;
-        settled = true;
-        timer.cancel();
-        reject(error);
-      },
-    );
-  });
+  let call: Promise<ChannelValue>;
+  try {
+    call = channel.invokeMethod(method, args);
+  } catch (e) {
+    call = Promise.reject(e);
+  }
+  return withinTime(clock, waitMs, call, () => new ChannelTimeoutError(method, waitMs));
 }

@@ -1,6 +1,6 @@
 import { StateError } from "../core/errors";
 import { isRecord } from "../core/json";
-import type { Clock } from "../platform/clock";
+import { withinTime, type Clock } from "../platform/clock";
 import { platform } from "../platform/platform";
 import type { TextToSpeech } from "../platform/speech";
 
@@ -154,18 +154,6 @@ export class QelVoiceService {
   }
 
   private limit<T>(work: Promise<T>, ms: number, code: VoiceTimeoutError["code"]): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      const timer = this.clock.setTimeout(() => reject(new VoiceTimeoutError(code)), ms);
-      work.then(
-        (value) => {
-          timer.cancel();
-          resolve(value);
-        },
-        (error: unknown) => {
-          timer.cancel();
-          reject(error);
-        },
-      );
-    });
+    return withinTime(this.clock, ms, work, () => new VoiceTimeoutError(code));
   }
 }

@@ -9,7 +9,7 @@
  */
 import { readJson, writeJson, type JsonObject, type JsonValue } from "../core/json";
 import { utf8DecodeStrict } from "../core/text";
-import type { Clock } from "../platform/clock";
+import { withinTime, type Clock } from "../platform/clock";
 import { HttpsError, type HttpsClient } from "../platform/https";
 import { platform } from "../platform/platform";
 import type { SecureStore } from "../platform/secure_store";
@@ -178,19 +178,7 @@ function validCurrentPassword(password: unknown): password is string {
 class WaitExpired extends Error {}
 
 function within<T>(clock: Clock, ms: number, work: Promise<T>): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = clock.setTimeout(() => reject(new WaitExpired()), ms);
-    work.then(
-      (value) => {
-        timer.cancel();
-        resolve(value);
-      },
-      (error: unknown) => {
-        timer.cancel();
-        reject(error);
-      },
-    );
-  });
+  return withinTime(clock, ms, work, () => new WaitExpired());
 }
 
 let shared: KavraAccount | null = null;
