@@ -90,7 +90,7 @@ function objectAt(parent: Reply, key: string): Reply {
 }
 
 /** The value's text form whatever its JSON kind; null when absent or null. */
-function textOf(value: JsonTree | undefined): string | null {
+export function textOf(value: JsonTree | undefined): string | null {
   if (value === undefined || value === null) return null;
   if (typeof value === "string") return value;
   if (typeof value === "boolean") return value ? "true" : "false";

@@ -6,9 +6,9 @@
  */
 import { decodeBase64Strict } from "../core/base64";
 import { FormatError } from "../core/errors";
-import { JsonNumber, readJsonTree, writeJson, type JsonTree } from "../core/json";
+import { readJsonTree, writeJson, type JsonTree } from "../core/json";
 import { daysFromCivil, type UtcMicros } from "../core/time";
-import { KavraPiSnapshot, type KavraPiStatus } from "../models/kavra_pi_snapshot";
+import { KavraPiSnapshot, textOf, type KavraPiStatus } from "../models/kavra_pi_snapshot";
 import type { Assets } from "../platform/assets";
 import type { Clock, TimerHandle } from "../platform/clock";
 import { platform } from "../platform/platform";
@@ -133,13 +133,6 @@ export function gatewayCertificateAccepted(
 
 // ---- Helpers ---------------------------------------------------------------------------------
 
-function textOf(value: JsonTree | undefined): string | null {
-  if (value === undefined || value === null) return null;
-  if (typeof value === "string") return value;
-  if (typeof value === "boolean") return value ? "true" : "false";
-  if (value instanceof JsonNumber) return String(value.value);
-  return writeJson(value);
-}
 
 const OCTET = "(0|[1-9]\\d{0,2})";
 const IPV4 = new RegExp(`^${OCTET}\\.${OCTET}\\.${OCTET}\\.${OCTET}$`);
