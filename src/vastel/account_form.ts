@@ -125,7 +125,8 @@ export class KavraAccountScreenState {
   constructor(
     private readonly preferences: VastelPreferences,
     private readonly accountOf: () => KavraAccount = () => KavraAccount.instance,
-    readonly onContinue: (() => void) | null = null,
+    /** Given only on the shell's prompt; the screen may replace it on each build. */
+    public onContinue: (() => void) | null = null,
   ) {}
 
   get account(): KavraAccount {

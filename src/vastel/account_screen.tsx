@@ -1,0 +1,242 @@
+/**
+ * The optional online account: a sign-in or registration form while signed out, the account and
+ * its three actions while signed in. Shown by the shell before the cockpit (with `onContinue`)
+ * and from the settings screen (without). The decisions live in `account_form`.
+ */
+import { useEffect, useRef, useState, type CSSProperties, type InputHTMLAttributes, type ReactElement, type ReactNode } from "react";
+import { KavraAccount } from "../services/kavra_account";
+import { ACCOUNT_FIELD_LIMITS, ACCOUNT_TEXTS, EMAIL_LABEL, KavraAccountScreenState, type AccountField } from "./account_form";
+import { PasswordChangeDialog } from "./password_change_dialog";
+import type { PasswordChangeRequest } from "./password_change_form";
+import { VastelPreferences } from "./preferences";
+
+export interface KavraAccountScreenProps {
+  /** Given by the shell's prompt: leads on to the cockpit. */
+  readonly onContinue?: () => void;
+}
+
+type DialogAnswer = (result: PasswordChangeRequest | null) => void;
+
+const inputStyle: CSSProperties = {
+  width: "100%",
+  boxSizing: "border-box",
+  padding: "10px 12px",
+  borderRadius: 8,
+  border: "1px solid var(--qel-card-outline)",
+  background: "var(--qel-background)",
+  color: "var(--qel-text)",
+  font: "inherit",
+};
+
+const primaryButton: CSSProperties = {
+  padding: "12px 16px",
+  borderRadius: 10,
+  border: "none",
+  background: "var(--qel-accent)",
+  color: "var(--qel-background)",
+  font: "inherit",
+  fontWeight: 700,
+  cursor: "pointer",
+};
+
+const textButton: CSSProperties = { ...primaryButton, background: "transparent", color: "var(--qel-accent)", fontWeight: 600 };
+const outlinedButton: CSSProperties = { ...textButton, border: "1px solid var(--qel-card-outline)" };
+const muted: CSSProperties = { margin: 0, fontSize: 13, color: "var(--qel-muted)" };
+
+function VerifiedUserIcon(): ReactElement {
+  return (
+    <svg width={56} height={56} viewBox="0 0 24 24" aria-hidden="true" fill="var(--qel-accent)">
+      <path d="M12 1 3 5v6c0 5.55 3.84 10.74 9 12 5.16-1.26 9-6.45 9-12V5l-9-4zm-2 16-4-4 1.41-1.41L10 14.17l6.59-6.59L18 9l-8 8z" />
+    </svg>
+  );
+}
+
+function EyeIcon({ crossed }: { crossed: boolean }): ReactElement {
+  return (
+    <svg width={20} height={20} viewBox="0 0 24 24" aria-hidden="true" fill="none" stroke="currentColor" strokeWidth={2}>
+      <path d="M1 12s4-7 11-7 11 7 11 7-4 7-11 7S1 12 1 12z" />
+      <circle cx={12} cy={12} r={3} />
+      {crossed && <path d="M3 3l18 18" />}
+    </svg>
+  );
+}
+
+function Field({ label, error, counter, children }: { label: string; error?: string; counter?: string; children: ReactNode }): ReactElement {
+  return (
+    <label style={{ display: "flex", flexDirection: "column", gap: 4, fontSize: 13 }}>
+      <span>{label}</span>
+      {children}
+      <span style={{ display: "flex", justifyContent: "space-between", fontSize: 12, minHeight: 16 }}>
+        <span data-key="kavra-account-field-error" style={{ color: "var(--qel-red)" }}>
+          {error ?? ""}
+        </span>
+        {counter !== undefined && <span style={{ color: "var(--qel-muted)" }}>{counter}</span>}
+      </span>
+    </label>
+  );
+}
+
+export function KavraAccountScreen({ onContinue }: KavraAccountScreenProps): ReactElement {
+  const [state] = useState(() => new KavraAccountScreenState(VastelPreferences.instance, () => KavraAccount.instance));
+  state.onContinue = onContinue ?? null;
+  const [, setBuild] = useState(0);
+  const [dialog, setDialog] = useState<DialogAnswer | null>(null);
+  const pendingDialog = useRef<DialogAnswer | null>(null);
+
+  useEffect(() => {
+    const unsubscribe = state.subscribe(() => setBuild((n) => n + 1));
+    state.mount();
+    return () => {
+      unsubscribe();
+      state.dispose();
+      // A dialog left open by a closed screen ends as cancelled.
+      pendingDialog.current?.(null);
+      pendingDialog.current = null;
+    };
+  }, [state]);
+
+  const openDialog = () =>
+    new Promise<PasswordChangeRequest | null>((resolve) => {
+      const answer: DialogAnswer = (result) => {
+        pendingDialog.current = null;
+        setDialog(null);
+        resolve(result);
+      };
+      pendingDialog.current = answer;
+      setDialog(() => answer);
+    });
+
+  const { t, account } = state;
+  const busy = state.screenBusy;
+  const profile = account.profile;
+  const values = state.values;
+  const errors = state.fieldErrors;
+
+  const textInput = (field: AccountField, limit: number, extra: Partial<InputHTMLAttributes<HTMLInputElement>> = {}) => (
+    <input
+      data-key={`kavra-account-${field}`}
+      value={values[field]}
+      maxLength={limit}
+      onChange={(e) => state.setField(field, e.target.value)}
+      style={inputStyle}
+      {...extra}
+    />
+  );
+
+  const signedOut = (
+    <>
+      {account.revocationConfirmed !== null && (
+        <p data-key="kavra-account-revocation" style={{ margin: 0, fontSize: 14 }}>
+          {t(account.revocationConfirmed ? ACCOUNT_TEXTS.revoked : ACCOUNT_TEXTS.notRevoked)}
+        </p>
+      )}
+      <form
+        noValidate
+        onSubmit={(e) => {
+          e.preventDefault();
+          void state.submit();
+        }}
+        style={{ display: "flex", flexDirection: "column", gap: 8 }}
+      >
+        <p style={muted}>{t(ACCOUNT_TEXTS.sameAccount)}</p>
+        {state.registering && (
+          <>
+            <Field label={t(ACCOUNT_TEXTS.firstName)} error={errors.firstName} counter={`${values.firstName.length}/${ACCOUNT_FIELD_LIMITS.name}`}>
+              {textInput("firstName", ACCOUNT_FIELD_LIMITS.name, { autoComplete: "given-name" })}
+            </Field>
+            <Field label={t(ACCOUNT_TEXTS.lastName)} error={errors.lastName} counter={`${values.lastName.length}/${ACCOUNT_FIELD_LIMITS.name}`}>
+              {textInput("lastName", ACCOUNT_FIELD_LIMITS.name, { autoComplete: "family-name" })}
+            </Field>
+          </>
+        )}
+        <Field label={EMAIL_LABEL} error={errors.email}>
+          {textInput("email", ACCOUNT_FIELD_LIMITS.email, { type: "text", inputMode: "email", autoComplete: "email", autoCorrect: "off", autoCapitalize: "none", spellCheck: false })}
+        </Field>
+        <Field label={t(ACCOUNT_TEXTS.password)} error={errors.password}>
+          <span style={{ position: "relative", display: "block" }}>
+            {textInput("password", ACCOUNT_FIELD_LIMITS.password, {
+              type: state.obscure ? "password" : "text",
+              autoComplete: state.registering ? "new-password" : "current-password",
+              autoCorrect: "off",
+              autoCapitalize: "none",
+              spellCheck: false,
+              style: { ...inputStyle, paddingRight: 44 },
+            })}
+            <button
+              type="button"
+              data-key="kavra-account-obscure"
+              title={t(ACCOUNT_TEXTS.showOrHide)}
+              aria-label={t(ACCOUNT_TEXTS.showOrHide)}
+              onClick={() => state.toggleObscure()}
+              style={{ position: "absolute", right: 6, top: "50%", transform: "translateY(-50%)", background: "none", border: "none", color: "var(--qel-muted)", cursor: "pointer" }}
+            >
+              <EyeIcon crossed={!state.obscure} />
+            </button>
+          </span>
+        </Field>
+        <label style={{ display: "flex", gap: 8, alignItems: "flex-start", fontSize: 14 }}>
+          <input type="checkbox" data-key="kavra-account-consent" checked={state.consent} disabled={busy} onChange={(e) => state.setConsent(e.target.checked)} />
+          <span>
+            {t(ACCOUNT_TEXTS.consent)}
+            <br />
+            <span style={{ fontSize: 12, color: "var(--qel-muted)" }}>{t(ACCOUNT_TEXTS.consentDetail)}</span>
+          </span>
+        </label>
+        <button type="submit" data-key="kavra-account-submit" disabled={busy} style={primaryButton}>
+          {t(state.registering ? ACCOUNT_TEXTS.createAccount : ACCOUNT_TEXTS.signIn)}
+        </button>
+        <button type="button" data-key="kavra-account-switch" disabled={busy} onClick={() => state.toggleRegistering()} style={textButton}>
+          {t(state.registering ? ACCOUNT_TEXTS.haveAccount : ACCOUNT_TEXTS.newAccount)}
+        </button>
+      </form>
+    </>
+  );
+
+  const signedIn = profile !== null && (
+    <>
+      <p data-key="kavra-account-profile-email" style={{ margin: 0, fontSize: 16, fontWeight: 600 }}>
+        {profile.email}
+      </p>
+      <p data-key="kavra-account-session" style={muted}>
+        {t(account.onlineVerified ? ACCOUNT_TEXTS.verifiedOnline : ACCOUNT_TEXTS.storedProfile)}
+      </p>
+      <button type="button" data-key="kavra-account-verify" disabled={busy} onClick={() => void state.verify()} style={outlinedButton}>
+        {t(ACCOUNT_TEXTS.verify)}
+      </button>
+      <button type="button" data-key="kavra-account-change-password" disabled={busy} onClick={() => void state.changePassword(openDialog)} style={outlinedButton}>
+        {t(ACCOUNT_TEXTS.changePassword)}
+      </button>
+      <button type="button" data-key="kavra-account-sign-out" disabled={busy} onClick={() => void state.signOutEverywhere()} style={outlinedButton}>
+        {t(ACCOUNT_TEXTS.signOutAll)}
+      </button>
+    </>
+  );
+
+  return (
+    <div className="kavra-account" style={{ display: "flex", flexDirection: "column", height: "100%", minHeight: 0 }}>
+      <header style={{ padding: "14px 16px", fontSize: 18, fontWeight: 700, background: "var(--qel-surface)" }}>{t(ACCOUNT_TEXTS.title)}</header>
+      <div style={{ flex: 1, overflowY: "auto" }}>
+        <div style={{ maxWidth: 480, margin: "0 auto", padding: 16, display: "flex", flexDirection: "column", gap: 12 }}>
+          <div style={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 8 }}>
+            <VerifiedUserIcon />
+            <h1 style={{ margin: 0, fontSize: 22, fontFamily: "'Space Grotesk', Inter, sans-serif" }}>{t(ACCOUNT_TEXTS.headline)}</h1>
+          </div>
+          {profile === null ? signedOut : signedIn}
+          {busy && <progress data-key="kavra-account-progress" style={{ width: "100%", height: 4 }} />}
+          {state.notice !== null && (
+            <p data-key="kavra-account-notice" role="alert" style={{ margin: 0, color: "var(--qel-red)", fontSize: 14 }}>
+              {state.notice}
+            </p>
+          )}
+          {state.onContinue !== null && (
+            <button type="button" data-key="kavra-account-continue" disabled={busy} onClick={() => state.continueOn()} style={textButton}>
+              {t(profile === null ? ACCOUNT_TEXTS.continueOffline : ACCOUNT_TEXTS.openApp)}
+            </button>
+          )}
+          <p style={{ ...muted, fontSize: 12, textAlign: "center" }}>{t(ACCOUNT_TEXTS.optional)}</p>
+        </div>
+      </div>
+      {dialog !== null && <PasswordChangeDialog onResult={dialog} />}
+    </div>
+  );
+}
