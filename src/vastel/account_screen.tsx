@@ -41,6 +41,8 @@ const primaryButton: CSSProperties = {
 
 const textButton: CSSProperties = { ...primaryButton, background: "transparent", color: "var(--qel-accent)", fontWeight: 600 };
 const outlinedButton: CSSProperties = { ...textButton, border: "1px solid var(--qel-card-outline)" };
+/** A disabled control shows it. */
+const gated = (style: CSSProperties, disabled: boolean): CSSProperties => (disabled ? { ...style, opacity: 0.5, cursor: "default" } : style);
 const muted: CSSProperties = { margin: 0, fontSize: 13, color: "var(--qel-muted)" };
 
 function VerifiedUserIcon(): ReactElement {
@@ -182,10 +184,10 @@ export function KavraAccountScreen({ onContinue }: KavraAccountScreenProps): Rea
             <span style={{ fontSize: 12, color: "var(--qel-muted)" }}>{t(ACCOUNT_TEXTS.consentDetail)}</span>
           </span>
         </label>
-        <button type="submit" data-key="kavra-account-submit" disabled={busy} style={primaryButton}>
+        <button type="submit" data-key="kavra-account-submit" disabled={busy} style={gated(primaryButton, busy)}>
           {t(state.registering ? ACCOUNT_TEXTS.createAccount : ACCOUNT_TEXTS.signIn)}
         </button>
-        <button type="button" data-key="kavra-account-switch" disabled={busy} onClick={() => state.toggleRegistering()} style={textButton}>
+        <button type="button" data-key="kavra-account-switch" disabled={busy} onClick={() => state.toggleRegistering()} style={gated(textButton, busy)}>
           {t(state.registering ? ACCOUNT_TEXTS.haveAccount : ACCOUNT_TEXTS.newAccount)}
         </button>
       </form>
@@ -200,13 +202,13 @@ export function KavraAccountScreen({ onContinue }: KavraAccountScreenProps): Rea
       <p data-key="kavra-account-session" style={muted}>
         {t(account.onlineVerified ? ACCOUNT_TEXTS.verifiedOnline : ACCOUNT_TEXTS.storedProfile)}
       </p>
-      <button type="button" data-key="kavra-account-verify" disabled={busy} onClick={() => void state.verify()} style={outlinedButton}>
+      <button type="button" data-key="kavra-account-verify" disabled={busy} onClick={() => void state.verify()} style={gated(outlinedButton, busy)}>
         {t(ACCOUNT_TEXTS.verify)}
       </button>
-      <button type="button" data-key="kavra-account-change-password" disabled={busy} onClick={() => void state.changePassword(openDialog)} style={outlinedButton}>
+      <button type="button" data-key="kavra-account-change-password" disabled={busy} onClick={() => void state.changePassword(openDialog)} style={gated(outlinedButton, busy)}>
         {t(ACCOUNT_TEXTS.changePassword)}
       </button>
-      <button type="button" data-key="kavra-account-sign-out" disabled={busy} onClick={() => void state.signOutEverywhere()} style={outlinedButton}>
+      <button type="button" data-key="kavra-account-sign-out" disabled={busy} onClick={() => void state.signOutEverywhere()} style={gated(outlinedButton, busy)}>
         {t(ACCOUNT_TEXTS.signOutAll)}
       </button>
     </>
@@ -229,7 +231,7 @@ export function KavraAccountScreen({ onContinue }: KavraAccountScreenProps): Rea
             </p>
           )}
           {state.onContinue !== null && (
-            <button type="button" data-key="kavra-account-continue" disabled={busy} onClick={() => state.continueOn()} style={textButton}>
+            <button type="button" data-key="kavra-account-continue" disabled={busy} onClick={() => state.continueOn()} style={gated(textButton, busy)}>
               {t(profile === null ? ACCOUNT_TEXTS.continueOffline : ACCOUNT_TEXTS.openApp)}
             </button>
           )}
