@@ -9,6 +9,7 @@
 import { PersistentInferenceWorker } from "../ai/inference_worker";
 import { PelixStudent } from "../ai/pelix_student";
 import { TeacherLearner } from "../ai/teacher_learning";
+import { TeacherResult } from "../ai/teacher_result";
 import { TivetLstm } from "../ai/tivet_lstm";
 import { FormatError, StateError } from "../core/errors";
 import { sha256Hex } from "../core/hash";
@@ -18,6 +19,7 @@ import { parseIsoUtc, renderUtc, type UtcMicros } from "../core/time";
 import type { Assets } from "../platform/assets";
 import type { ChannelValue, MethodChannel } from "../platform/channel";
 import type { Clock, TimerHandle } from "../platform/clock";
+import type { HttpsClient } from "../platform/https";
 import { DirectMethod, invokeWithin } from "../platform/direct_methods";
 import { platform } from "../platform/platform";
 import type { SecureRandom } from "../platform/random";
@@ -38,6 +40,7 @@ import { JourneyScope } from "./journey_scope";
 import { LocalIncident, type IncidentOperation } from "./local_incident";
 import { discoverEcu, EcuModeUnavailable, ObdDiscovery, StaleAttempt, storeSessionProtocol } from "./obd_discovery";
 import { ObdProtocol } from "./obd_protocol";
+import { VehicleIdentity, type DecodedIdentity } from "./vehicle_identity";
 
 export const STUDENT_ASSET = "assets/ai/student_v3.json";
 export const LSTM_ASSET = "assets/ai/tivet_lstm_v1.json";
@@ -84,6 +87,18 @@ const TELEMETRY_INTERVAL_S = 5;
 const DIAGNOSTIC_INTERVAL_S = 30;
 const ADAPTIVE_CYCLE_MS = 600;
 const CYCLE_MS = 1000;
+const VIN_TIMEOUT_MS = 8000;
+export const LEARNER_KEY_PREFIX = "qel.learner.v1.";
+export const TEACHERS_WAIT_MS = 65_000;
+const TEACHER_SPACING_S = 5;
+const TEACHER_RETRY_MICROS = 60_000_000;
+
+/** A decoded identity as a plain record, keys in the same order. */
+function plainIdentity(identity: DecodedIdentity): JsonMap {
+  const out: JsonMap = {};
+  for (const [key, value] of identity) out[key] = value instanceof Map ? Object.fromEntries(value) : value;
+  return out;
+}
 
 /** What one run of the acquisition loop keeps. */
 interface PollRun {
@@ -127,6 +142,10 @@ export interface DirectControllerOptions {
   createWorker?: (student: PelixStudent, lstm: TivetLstm) => InferenceWorkerPort;
   /** How the platform says it stores the journal (the snapshot's "storage_mode"). */
   storageMode?: string;
+  /** The HTTPS client of the online VIN decoding (default: the platform's). */
+  https?: HttpsClient;
+  /** Host (and port) of the VIN decoding service (default: the public one). */
+  vinDecoderHost?: string;
 }
 
 const RECORDING_IDLE: JsonMap = { recording: false };
@@ -154,6 +173,8 @@ export class DirectController implements AdapterRequestState {
   private readonly assets: Assets;
   private readonly createWorker: (student: PelixStudent, lstm: TivetLstm) => InferenceWorkerPort;
   readonly storageMode: string;
+  private readonly httpsClient: HttpsClient | undefined;
+  private readonly vinDecoderHost: string | undefined;
   private readonly listeners = new Set<Listener>();
 
   // ---- state (every field of the controller, with its start value) -------------------------
@@ -237,6 +258,8 @@ export class DirectController implements AdapterRequestState {
     this.random = options.random ?? platform().random;
     this.assets = options.assets ?? platform().assets;
     this.storageMode = options.storageMode ?? "UNKNOWN";
+    this.httpsClient = options.https;
+    this.vinDecoderHost = options.vinDecoderHost;
     const clock = this.clock;
     this.createWorker =
       options.createWorker ?? ((student, lstm) => new PersistentInferenceWorker(student, lstm, { launcher: platform().workers, clock }));
@@ -988,9 +1011,149 @@ export class DirectController implements AdapterRequestState {
     this._tick();
   }
 
-  /** The VIN read; built with the vehicle-identity step. */
+  // ---- vehicle identity --------------------------------------------------------------------
+
+  /** The engine's ECU VIN, else the VIN typed by hand, else null. */
+  get currentVin(): string | null {
+    return this.engine?.vin ?? this.enteredVin;
+  }
+
+  /** Reads the VIN in mode 09; adapter request errors reach the caller (the acquisition loop). */
   async _readVin(session: number): Promise<void> {
-    void session;
+    const engine = this.engine;
+    if (engine === null) return;
+    this.vinAttempted = true;
+    const reply = await this._request("0902", { timeout: VIN_TIMEOUT_MS });
+    if (this.stale(session)) return;
+    let vin: string | null;
+    try {
+      vin = ObdProtocol.vehicleVin(reply);
+    } catch (error) {
+      if (!(error instanceof FormatError)) throw error;
+      this.vinStatus = "INVALID_RESPONSE · " + error.message;
+      this._tick();
+      return;
+    }
+    if (vin === null) {
+      this.vinStatus = ObdProtocol.responseIssue(reply) ?? "VIN_NOT_PROVIDED";
+      this._tick();
+      return;
+    }
+    if (vin !== this.currentVin) {
+      this.vehicleIdentity = {};
+      if (engine.vin !== null) {
+        // Another vehicle: its own learner, whose checkpoint the next teacher pass restores.
+        this.learner = new TeacherLearner(engine.student, this.clock);
+        this.learnerKey = null;
+      }
+    }
+    this.journey.identifyEcuVin(engine.sessionId, vin);
+    engine.vin = vin;
+    this.enteredVin = null;
+    this.vinStatus = "ECU_MODE_09";
+    this._identityContext();
+
+    let stored: string | null = null;
+    try {
+      stored = await this.storage.read(VehicleIdentity.storePrefix + vin);
+    } catch {
+      stored = null;
+    }
+    if (this.stale(session)) return;
+    if (stored !== null) {
+      try {
+        const record = readJson(stored);
+        if (isRecord(record) && record["vin"] === vin && engine.vin === vin) this.vehicleIdentity = record;
+      } catch {
+        // An unreadable stored identity is as good as none.
+      }
+    }
+    this._identityContext();
+    await this._appendTrip("TRANSPORT_EVENT", { kind: "VEHICLE_VIN", vin, vin_source: "ECU_MODE_09" });
+    if (this.stale(session)) return;
+    this._tick();
+  }
+
+  /** Asks for a VIN read at the next cycle (also after the command was suspended). */
+  requestVin(): void {
+    const engine = this.engine;
+    if (engine === null || !engine.connected) return;
+    this.suspendedCommands.delete("0902");
+    this.vinRequested = true;
+    this._notify();
+  }
+
+  /** The VIN typed by the user; refused while the ECU gave one. */
+  async setEnteredVin(text: string): Promise<void> {
+    if (this.engine?.vin != null) throw new StateError("Le VIN lu dans l’ECU est prioritaire.");
+    const vin = typeof text === "string" ? text.trim().toUpperCase() : "";
+    if (!VehicleIdentity.validVin(vin)) throw new FormatError("VIN : 17 caractères sans I, O ou Q.");
+    const session = this.session;
+    this.enteredVin = vin;
+    this.vinStatus = "MANUAL_NOT_ECU_VERIFIED";
+    this.vehicleIdentity = {};
+    try {
+      const stored = await this.storage.read(VehicleIdentity.storePrefix + vin);
+      if (this.stale(session)) return;
+      if (this.currentVin === vin && stored !== null) {
+        const record = readJson(stored);
+        if (!isRecord(record)) throw new FormatError("INVALID_VEHICLE_IDENTITY");
+        this.vehicleIdentity = record;
+      }
+    } finally {
+      if (!this.stale(session)) {
+        this._identityContext();
+        this._tick();
+      }
+    }
+  }
+
+  /** Decodes the current VIN online and keeps the result per VIN; errors reach the caller. */
+  async decodeVehicle(modelYear: number | null = null): Promise<void> {
+    const vin = this.currentVin;
+    if (vin === null) throw new StateError("Lire ou saisir un VIN avant le décodage.");
+    if (this.decoding) return;
+    const session = this.session;
+    this.decoding = true;
+    this._notify();
+    const current = () => !this.stale(session) && this.currentVin === vin;
+    try {
+      const https = this.httpsClient ?? platform().https;
+      const result = await VehicleIdentity.decode(vin, modelYear, { https, clock: this.clock, host: this.vinDecoderHost });
+      if (!current()) return;
+      this.vehicleIdentity = plainIdentity(result);
+      this._identityContext();
+      await this.storage.write(VehicleIdentity.storePrefix + vin, writeJson(result));
+      if (!current()) return;
+      await this._appendTrip("TRANSPORT_EVENT", {
+        kind: "VEHICLE_IDENTITY",
+        vin_source: this.engine?.vin === vin ? "ECU_MODE_09" : "MANUAL",
+        vehicle_identity: deepCopy(this.vehicleIdentity),
+      });
+    } finally {
+      this.decoding = false;
+      this._notify();
+    }
+  }
+
+  /** Rebuilds the engine's identity record from the current VIN and decoded identity. */
+  _identityContext(): void {
+    const engine = this.engine;
+    if (engine === null) return;
+    const vin = this.currentVin;
+    const decoded = this.vehicleIdentity;
+    const has = (key: string) => Object.hasOwn(decoded, key) && decoded[key] !== undefined;
+    const fields = decoded["fields"];
+    engine.identity = {
+      vehicle_id: vin === null ? null : sha256Hex(vin),
+      vin_source: engine.vin !== null ? "ECU_MODE_09" : this.enteredVin !== null ? "MANUAL_NOT_ECU_VERIFIED" : "UNAVAILABLE",
+      status: has("status") ? decoded["status"] : "LOCAL_ONLY",
+      source: has("source") ? decoded["source"] : "LOCAL_WMI",
+      fields: isRecord(fields) ? deepCopy(fields) : {},
+      wmi_candidate_make: VehicleIdentity.wmiMake(vin),
+      decoded_at_utc: has("decoded_at_utc") ? decoded["decoded_at_utc"] : null,
+      mechanical_thresholds_calibrated: false,
+    };
   }
 
   // ---- connection control ------------------------------------------------------------------
@@ -1135,9 +1298,159 @@ export class DirectController implements AdapterRequestState {
     await this.exportJournal();
   }
 
-  /** Teacher-learning pass when due. */
+  // ---- teacher learning --------------------------------------------------------------------
+
+  /** Checkpoint key of the learner: per ECU VIN, else per engine session; null without engine. */
+  get _learningKey(): string | null {
+    const engine = this.engine;
+    if (engine === null) return null;
+    return LEARNER_KEY_PREFIX + (engine.vin ?? "session." + engine.sessionId);
+  }
+
+  /** One teacher-learning pass when due; at most one at a time. */
   async _maybeTeachers(): Promise<void> {
-    throw new StateError("NOT_IMPLEMENTED");
+    const engine = this.engine;
+    if (this.disposed || !this.teachersEnabled || this.teachersBusy || engine === null || !engine.connected) return;
+    if (!engine.observationInMotion) {
+      const student = this.snapshot["teacher_student_v3"];
+      if (!isRecord(student) || student["operating_context"] !== "STATIONARY_OBSERVATION") return;
+    }
+    const now = this.now;
+    if (this.lastTeacherRun !== null) {
+      const diff = now - this.lastTeacherRun;
+      if (diff < 0 || Math.trunc(diff / 1_000_000) < TEACHER_SPACING_S) return;
+    }
+    if (this.teachersRetryAfter !== null && now < this.teachersRetryAfter) return;
+    this.lastTeacherRun = now;
+
+    const context = TeacherLearner.prepare(engine.student, engine.observationFrames(), now);
+    if (context === null) {
+      engine.teachers = {
+        status: "INSUFFICIENT_DATA",
+        teachers_live_active: false,
+        learning: this.learner?.status("WAITING_FOR_TEACHERS") ?? null,
+      };
+      return;
+    }
+
+    const session = this.session;
+    const sessionId = engine.sessionId;
+    const key = this._learningKey!;
+    const current = () => !this.disposed && this.session === session && this._learningKey === key;
+    this.teachersBusy = true;
+    engine.teachers = { ...engine.teachers, status: "CALCULATING", teachers_live_active: false };
+    let checkpointError: string | null = null;
+    const marked = (block: JsonMap): JsonMap => (checkpointError === null ? block : { ...block, checkpoint_error: checkpointError });
+    try {
+      let learner = this.learner;
+      if (learner === null || this.learnerKey !== key) {
+        const fresh = new TeacherLearner(engine.student, this.clock);
+        try {
+          const stored = await this.storage.read(key);
+          if (stored !== null) fresh.restore(readJson(stored));
+        } catch (error) {
+          checkpointError = "Reprise ignorée : " + errorText(error);
+        }
+        if (!current()) return;
+        if (checkpointError !== null) engine.teachers = marked(engine.teachers);
+        this.learner = fresh;
+        this.learnerKey = key;
+        learner = fresh;
+      }
+
+      const reply = await invokeWithin(
+        this.channel,
+        this.clock,
+        DirectMethod.teachersAnalyze,
+        { context: context.context, mask: context.mask, window_end_utc: context.window_end_utc, session_id: sessionId },
+        TEACHERS_WAIT_MS,
+      );
+      if (!current() || engine.sessionId !== sessionId || !engine.connected || !this.teachersEnabled) return;
+
+      const receivedAt = this.now;
+      const answer: JsonMap = isRecord(reply) ? reply : {};
+      const refusal = TeacherResult.issue(answer, receivedAt, sessionId, context.window_end_utc);
+      if (refusal !== null) throw new StateError(refusal);
+      const scored: JsonMap = { ...answer };
+      scored["tranad"] = TeacherLearner.evaluateHeldOut(context, answer["tranad"]);
+      scored["chronos2"] = TeacherLearner.evaluateHeldOut(context, answer["chronos2"]);
+
+      const learning = engine.learningQuarantined(receivedAt)
+        ? learner.status("VEHICLE_EVENT_QUARANTINE")
+        : learner.observe(context, answer);
+      const block = marked({
+        ...scored,
+        teachers_live_active: true,
+        received_at_utc: renderUtc(receivedAt),
+        student_role: "OBSERVER_LEARNER",
+        learning,
+        context_mask: [...context.mask],
+        window_origin: "19_PRECEDING_FRAMES_ONLY",
+        candidate_checkpoint_scope: engine.vin !== null ? "VIN_LOCAL" : "THIS_SESSION",
+      });
+      engine.teachers = block;
+      const checkpoint = learner.checkpoint();
+      await this._appendTrip("TEACHER_LEARNING", {
+        teachers: deepCopy(block),
+        candidate_checkpoint: checkpoint,
+        human_label_verified: false,
+        fault_label: null,
+      });
+      if (this.stale(session)) return;
+      await this.record("TEACHER_LEARNING", { teachers: deepCopy(engine.teachers) });
+      if (this.stale(session)) return;
+      try {
+        await this.storage.write(key, writeJson(checkpoint));
+      } catch (error) {
+        if (!this.stale(session)) engine.teachers = { ...engine.teachers, checkpoint_error: errorText(error) };
+      }
+    } catch (error) {
+      this.teachersRetryAfter = (this.now + TEACHER_RETRY_MICROS) as UtcMicros;
+      if (!this.stale(session)) {
+        engine.teachers = marked({
+          status: "TEACHERS_UNAVAILABLE",
+          teachers_live_active: false,
+          reason: errorText(error),
+          learning: this.learner?.status("WAITING_FOR_TEACHERS") ?? null,
+        });
+      }
+    } finally {
+      // The tick that ends a pass must not start the next one: still busy while it runs.
+      if (!this.disposed) this._tick();
+      this.teachersBusy = false;
+    }
+  }
+
+  /** Deletes the stored checkpoint and starts a fresh learner. */
+  async resetLearning(): Promise<void> {
+    if (this.teachersBusy) throw new StateError("Attendre la fin du calcul des teachers.");
+    const key = this._learningKey;
+    if (key !== null) await this.storage.delete(key);
+    const engine = this.engine;
+    if (engine !== null) {
+      this.learner = new TeacherLearner(engine.student, this.clock);
+      this.learnerKey = this._learningKey;
+      engine.teachers = { status: "COLLECTING", teachers_live_active: false };
+    }
+    this._tick();
+  }
+
+  /** Switches the native teachers on or off; the native side refuses before anything changes. */
+  async setTeachersEnabled(value: boolean): Promise<void> {
+    await this.invoke(DirectMethod.teachersSettings, { enabled: value });
+    this.teachersEnabled = value;
+    if (!value) {
+      this.invoke(DirectMethod.teachersRelease).catch(() => undefined);
+      const engine = this.engine;
+      if (engine !== null) {
+        engine.teachers = {
+          status: "PAUSED",
+          teachers_live_active: false,
+          learning: this.learner?.status("PAUSED") ?? null,
+        };
+      }
+    }
+    this._tick();
   }
 
   // ---- trips -------------------------------------------------------------------------------

@@ -17,8 +17,8 @@ async function running(replies: Replies, options: { profile?: string; ms?: numbe
   await drive(rig.clock, rig.controller.connect(ADDRESS));
   const opening = rig.controller.steps.length;
   for (let ms = 0; ms < (options.ms ?? 0); ms += 10) await rig.clock.advanceAsync(10);
-  // Fault queries run on their own schedule (one per cycle in a pass): left out here.
-  const faultQueries = new Set(["0101", "03", "07", "0A"]);
+  // Fault queries (one per cycle in a pass) and the VIN read run on their own schedule: left out here.
+  const faultQueries = new Set(["0101", "03", "07", "0A", "0902"]);
   return { ...rig, loopReads: () => reads(rig).slice(opening).filter((x) => !faultQueries.has(x)) };
 }
 

@@ -1,4 +1,5 @@
 import { FormatError } from "../core/errors";
+import { VehicleIdentity } from "./vehicle_identity";
 
 /**
  * OBD-II protocol layer: the command whitelist, adapter reply parsing (line cleaning, frame
@@ -694,6 +695,33 @@ export class ObdProtocol {
   static hex(value: number): string {
     if (!Number.isSafeInteger(value) || value < 0) throw new RangeError("hex needs a non-negative integer");
     return value.toString(16).toUpperCase().padStart(2, "0");
+  }
+
+  /**
+   * The one VIN of a raw mode 09 PID 02 reply, or null. Several units giving the same VIN are
+   * fine; different VINs are a `FormatError` "CONFLICTING_ECU_VINS". Record and reassembly
+   * errors of the reply propagate.
+   */
+  static vehicleVin(text: string): string | null {
+    const found = new Set<string>();
+    for (const reply of ObdProtocol.repliesByEcu(text).values()) {
+      const vin = ObdProtocol.vin(ObdProtocol.payload(reply, 0x49, 0x02));
+      if (vin !== null) found.add(vin);
+    }
+    if (found.size > 1) throw new FormatError("CONFLICTING_ECU_VINS");
+    return found.size === 1 ? [...found][0] : null;
+  }
+
+  /** A valid VIN from mode 09 PID 02 data bytes (item count and zero padding removed), or null. */
+  static vin(bytes: readonly number[]): string | null {
+    let start = bytes.length > 0 && bytes[0] === 0x01 ? 1 : 0;
+    let end = bytes.length;
+    while (start < end && bytes[start] === 0) start++;
+    while (end > start && bytes[end - 1] === 0) end--;
+    if (end - start !== 17) return null;
+    let text = "";
+    for (let i = start; i < end; i++) text += bytes[i] > 0x7f ? "\uFFFD" : String.fromCharCode(bytes[i]);
+    return VehicleIdentity.validVin(text) ? text : null;
   }
 
   /** The issue code of the first adapter word found in the reply, or null. */
