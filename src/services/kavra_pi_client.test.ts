@@ -510,6 +510,16 @@ describe("connect, restore, disconnect, dispose", () => {
     expect(statuses.length).toBe(seen);
   });
 
+  test("a link asked for just before dispose never opens after it", async () => {
+    const pending = client.connect(GATEWAY, TOKEN, { remember: false });
+    client.dispose();
+    await pending;
+    expect([client.active, router.attempts.length]).toEqual([false, 0]);
+    clock.advance(10_000);
+    await new Promise((r) => setTimeout(r, 30));
+    expect(router.attempts).toHaveLength(0);
+  });
+
   test("a disconnect while the link is opening closes the late socket", async () => {
     const links = gateway.links.length;
     const pending = client.connect(GATEWAY, TOKEN);

@@ -172,6 +172,7 @@ export class KavraPiClient {
   #token = "";
   #pinned: Uint8Array | null = null;
   #active = false;
+  #disposed = false;
   #generation = 0;
   #sent = 0;
   #acknowledged = 0;
@@ -337,7 +338,10 @@ export class KavraPiClient {
     const token = String(tokenText);
     if (token.length < 32 || token.length > 256 || !/^[\x20-\x7e]*$/.test(token)) throw new FormatError(BAD_TOKEN);
     const pinned = await this.readPinned();
+    if (this.#disposed) return;
     await this.disconnect({ forget: false });
+    // A link asked for before the screen went away must not open after it.
+    if (this.#disposed) return;
     this.#host = host;
     this.#token = token;
     this.#pinned = pinned;
@@ -392,6 +396,7 @@ export class KavraPiClient {
   }
 
   dispose(): void {
+    this.#disposed = true;
     this.#active = false;
     this.#generation++;
     this.cancelTimers();
