@@ -1416,8 +1416,11 @@ export class DirectController implements AdapterRequestState {
       }
     } finally {
       // The tick that ends a pass must not start the next one: still busy while it runs.
-      if (!this.disposed) this._tick();
-      this.teachersBusy = false;
+      try {
+        if (!this.disposed) this._tick();
+      } finally {
+        this.teachersBusy = false;
+      }
     }
   }
 

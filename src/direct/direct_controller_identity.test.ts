@@ -109,13 +109,18 @@ describe("reading the VIN", () => {
     const store = new MemoryStore();
     await store.write("qel.vehicle.v1." + VIN, JSON.stringify({ vin: VIN, status: "DECODED", source: "NHTSA_VPIC", fields: { Make: "PEUGEOT" } }));
     await store.write("qel.vehicle.v1." + OTHER, JSON.stringify({ vin: VIN, status: "DECODED", fields: { Make: "WRONG" } }));
-    const { controller } = await vinRig(() => canVin("7E8", vin) + "\r\r>", store);
+    const { controller, channel } = await vinRig(() => canVin("7E8", vin) + "\r\r>", store);
+    channel.on("tripAppend", null);
     await controller.setEnteredVin("wvwzzz1kzaw000001");
     expect(controller.enteredVin).toBe("WVWZZZ1KZAW000001");
     expect(controller.engine!.identity["vin_source"]).toBe("MANUAL_NOT_ECU_VERIFIED");
 
+    controller.tripStatus = { recording: true };
     await controller._readVin(controller.session);
     expect(controller.enteredVin).toBeNull();
+    expect(channel.callsOf("tripAppend").map((c) => c.args)).toEqual([
+      { event_type: "TRANSPORT_EVENT", obd_session_id: controller.engine!.sessionId, kind: "VEHICLE_VIN", vin: VIN, vin_source: "ECU_MODE_09" },
+    ]);
     expect(controller.vehicleIdentity["fields"]).toEqual({ Make: "PEUGEOT" });
     expect(controller.engine!.identity).toMatchObject({ status: "DECODED", source: "NHTSA_VPIC", fields: { Make: "PEUGEOT" } });
     const learner = controller.learner;
@@ -193,7 +198,9 @@ describe("decoding online", () => {
   });
 
   test("a decoded identity is kept, stored per VIN and shown in the identity record", async () => {
-    const { controller, store } = await decodingRig();
+    const { controller, store, channel } = await decodingRig();
+    channel.on("tripAppend", null);
+    controller.tripStatus = { recording: true };
     await controller.setEnteredVin(FORD);
     await controller.decodeVehicle();
     expect(controller.decoding).toBe(false);
@@ -209,6 +216,10 @@ describe("decoding online", () => {
       wmi_candidate_make: null,
       decoded_at_utc: stored["decoded_at_utc"],
     });
+    const events = channel.callsOf("tripAppend").map((c) => c.args as ChannelMap);
+    expect(events).toEqual([
+      { event_type: "TRANSPORT_EVENT", obd_session_id: controller.engine!.sessionId, kind: "VEHICLE_IDENTITY", vin_source: "MANUAL", vehicle_identity: stored },
+    ]);
   });
 
   test("a decoding that ends after a reconnection is dropped and not stored; a bad year sends nothing", async () => {

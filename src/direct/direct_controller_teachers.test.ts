@@ -134,6 +134,27 @@ describe("teacher-learning pass", () => {
     expect(rig.controller.learner!.head).toEqual(rig.controller.engine!.student.outputHead);
   });
 
+  test("a call unanswered for 65 s fails the pass; while a trip records, each accepted pass is a trip event", async () => {
+    const channel = quietChannel().on("tripAppend", null).on("tripStatus", { recording: true, automatic: false });
+    let sent = false;
+    channel.once("teachersAnalyze", () => ((sent = true), new Promise<ChannelValue>(() => undefined)));
+    const rig = await teacherRig({ channel });
+    channel.on("teachersAnalyze", (args) => rig.teachers.answer(args as unknown as TeacherRequest, rig.clock.nowUtc()).reply as ChannelValue);
+    while (!sent) await drive(rig, 500);
+    const first = rig.controller.lastTeacherRun!;
+    await drive(rig, (first + 64_500_000 - rig.clock.nowUtc()) / 1000);
+    expect(rig.controller.engine!.teachers["status"]).toBe("CALCULATING");
+    await drive(rig, 1000);
+    expect(rig.controller.engine!.teachers["status"]).toBe("TEACHERS_UNAVAILABLE");
+    expect(rig.controller.teachersBusy).toBe(false);
+
+    await drive(rig, 61_000);
+    const events = rig.channel.callsOf("tripAppend").map((c) => c.args as ChannelMap).filter((e) => e["event_type"] === "TEACHER_LEARNING");
+    expect(events.length).toBeGreaterThan(0);
+    expect(Object.keys(events[0])).toEqual(["event_type", "obd_session_id", "teachers", "candidate_checkpoint", "human_label_verified", "fault_label"]);
+    expect(events[0]).toMatchObject({ human_label_verified: false, fault_label: null, candidate_checkpoint: { schema: "qel.student.candidate.head.v1" } });
+  });
+
   test("without observation in motion, only a stationary student lets a pass run", async () => {
     const rig = await teacherRig();
     const engine = rig.controller.engine!;
