@@ -1,0 +1,201 @@
+/**
+ * The cockpit: owns the vehicle-link controller, the voice, the orchestrator and the road client
+ * through `KavraDirectState`, and draws the frame every page shares. Screens it opens are pushed
+ * on top; the system's back action returns here.
+ */
+import { useEffect, useReducer, useRef, useState, type CSSProperties, type ReactElement } from "react";
+import { DirectController } from "../direct/direct_controller";
+import { LocalOrchestrator } from "../direct/local_orchestrator";
+import { platform } from "../platform/platform";
+import { RoadEventsClient } from "../services/road_events_client";
+import { FaultJournal } from "../vastel/fault_journal";
+import { FirstDriveScreen } from "../vastel/first_drive_screen";
+import { KText } from "../vastel/localization";
+import { VastelPreferences } from "../vastel/preferences";
+import { KavraEdgeScreen } from "./kavra_edge_screen";
+import { KavraStudentDemoScreen } from "./kavra_student_demo_screen";
+import { KavraDirectState, ecuAlert, menuItems, pageHeading, selectedDestination, statusStrip, type MenuValue } from "./kavra_direct";
+import { QelVoiceService } from "./qel_voice_service";
+import { BannerCard, CockpitFooter, EcuAlertCard, NavigationBar, PageHeading, PagePlaceholder, StatusStripView } from "./vastel_cockpit";
+
+type Overlay = "welcome" | "pi" | "demo" | "settings";
+
+const MESSAGE_MS = 4000;
+
+function createCockpitState(): KavraDirectState {
+  return new KavraDirectState({
+    createController: () => new DirectController(),
+    preferences: VastelPreferences.instance,
+    voice: new QelVoiceService(),
+    createAgent: (speak, record) => new LocalOrchestrator({ speak, record }),
+    roadClient: new RoadEventsClient(),
+    clock: platform().clock,
+    recordFault: (component, error, stack) => FaultJournal.record(component, error, stack),
+    observeLifecycle: (observer) => {
+      const changed = (): void => observer(document.visibilityState === "visible" ? "resumed" : "paused");
+      document.addEventListener("visibilitychange", changed);
+      return () => document.removeEventListener("visibilitychange", changed);
+    },
+  });
+}
+
+const iconButton: CSSProperties = {
+  background: "transparent",
+  border: "none",
+  color: "#FFFFFF",
+  minWidth: 44,
+  minHeight: 44,
+  fontSize: 20,
+  cursor: "pointer",
+};
+
+export function KavraDirectScreen(): ReactElement {
+  const stateRef = useRef<KavraDirectState | null>(null);
+  const [state, setState] = useState<KavraDirectState | null>(null);
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const [message, setMessage] = useState<string | null>(null);
+  const [menuOpen, setMenuOpen] = useState(false);
+  const [overlay, setOverlay] = useState<Overlay | null>(null);
+
+  useEffect(() => {
+    const cockpit = createCockpitState();
+    stateRef.current = cockpit;
+    cockpit.rebuild = rebuild;
+    let hide: { cancel(): void } | null = null;
+    cockpit.showMessage = (text) => {
+      hide?.cancel();
+      setMessage(text);
+      hide = platform().clock.setTimeout(() => setMessage(null), MESSAGE_MS);
+    };
+    setState(cockpit);
+    return () => {
+      hide?.cancel();
+      cockpit.dispose();
+      stateRef.current = null;
+    };
+  }, []);
+
+  // A pushed screen closes with the system's back action once our own entry is left.
+  useEffect(() => {
+    if (overlay === null) return;
+    const back = (): void => {
+      const entry = (history.state as { kavraCockpit?: unknown } | null)?.kavraCockpit;
+      if (entry !== overlay) setOverlay(null);
+    };
+    window.addEventListener("popstate", back);
+    return () => window.removeEventListener("popstate", back);
+  }, [overlay]);
+
+  if (state === null) return <div style={{ minHeight: "100%", background: "#0B1329" }} />;
+
+  const open = (screen: Overlay): void => {
+    history.pushState({ kavraCockpit: screen }, "");
+    setOverlay(screen);
+  };
+  const close = (): void => history.back();
+
+  const choose = (value: MenuValue): void => {
+    setMenuOpen(false);
+    // The gateway entry's disconnection failure is left to the uncaught-error hook.
+    void state.menu(value).then((screen) => {
+      if (screen !== null && stateRef.current === state) open(screen);
+    });
+  };
+
+  const c = state.c;
+  const page = state.page;
+  const heading = pageHeading(page);
+  const alert = ecuAlert(c.snapshot);
+  const language = VastelPreferences.instance.languageCode;
+
+  return (
+    <>
+      {overlay !== null ? (
+        <div style={{ position: "fixed", inset: 0, zIndex: 20, overflowY: "auto", background: "var(--qel-background)" }}>
+          <button type="button" data-key="cockpit-back" onClick={close} style={{ ...iconButton, position: "sticky", top: 0 }} aria-label="Retour">
+            ←
+          </button>
+          {overlay === "welcome" ? <FirstDriveScreen english={language === "en"} onStart={close} /> : null}
+          {overlay === "pi" ? <KavraEdgeScreen /> : null}
+          {overlay === "demo" ? <KavraStudentDemoScreen /> : null}
+          {overlay === "settings" ? (
+            <div style={{ padding: 16 }}>
+              <PagePlaceholder heading={{ title: "Mon espace", subtitle: "", content: "analysis" }} />
+            </div>
+          ) : null}
+        </div>
+      ) : null}
+      <div
+        data-key="kavra-cockpit"
+        aria-hidden={overlay !== null}
+        style={{ display: "flex", flexDirection: "column", height: "100vh", background: "#0B1329", color: "#FFFFFF", fontFamily: "Inter, sans-serif" }}
+      >
+        <div style={{ display: "flex", alignItems: "center", gap: 8, padding: "8px 12px" }}>
+          <div style={{ width: 40, height: 40, borderRadius: 12, background: "#142A5C", overflow: "hidden", flexShrink: 0 }}>
+            <img src="/assets/brand/kavra-official.png" alt="" style={{ width: 40, height: 40 }} onError={(e) => (e.currentTarget.style.visibility = "hidden")} />
+          </div>
+          <div style={{ flex: 1, minWidth: 0, whiteSpace: "nowrap", overflow: "hidden" }}>
+            <div style={{ fontSize: 18, fontWeight: 800, letterSpacing: 3 }}>KAVRA</div>
+            <div style={{ fontSize: 8, color: "#C9D8E8" }}>O S T R E L V I N</div>
+          </div>
+          <button type="button" data-key="kavra-account" title="Mon espace" aria-label="Mon espace" style={{ ...iconButton, color: "#06B6D4" }} onClick={() => open("settings")}>
+            👤
+          </button>
+          <button
+            type="button"
+            data-key="kavra-voice-summary"
+            title="Bilan vocal"
+            aria-label="Bilan vocal"
+            style={iconButton}
+            disabled={state.busy}
+            onClick={() => void state.speakSummary()}
+          >
+            🔊
+          </button>
+          <div style={{ position: "relative" }}>
+            <button type="button" data-key="kavra-menu" aria-label="Menu" style={iconButton} onClick={() => setMenuOpen((o) => !o)}>
+              ⋮
+            </button>
+            {menuOpen ? (
+              <div role="menu" style={{ position: "absolute", right: 0, top: 44, zIndex: 10, background: "#142A5C", borderRadius: 12, minWidth: 220, padding: "4px 0" }}>
+                {menuItems(state.expert).map((item) => (
+                  <button
+                    key={item.value}
+                    type="button"
+                    role="menuitem"
+                    data-key={`kavra-menu-${item.value}`}
+                    onClick={() => choose(item.value)}
+                    style={{ display: "block", width: "100%", height: 48, textAlign: "left", padding: "0 16px", background: "transparent", border: "none", color: "#FFFFFF", font: "inherit", cursor: "pointer" }}
+                  >
+                    <KText text={item.label} />
+                  </button>
+                ))}
+              </div>
+            ) : null}
+          </div>
+        </div>
+        <div key={page} style={{ flex: 1, overflowY: "auto", padding: 16, display: "flex", flexDirection: "column", gap: 12 }}>
+          {page !== 0 ? <StatusStripView strip={statusStrip(c)} /> : null}
+          <PageHeading heading={heading} />
+          {alert !== null ? <EcuAlertCard alert={alert} /> : null}
+          {state.banners().map((banner) => (
+            <BannerCard
+              key={banner.title}
+              banner={banner}
+              disabled={state.busy}
+              onButton={(kind) => (kind === "openTrips" ? state.showPage(3) : void state.gpsButton())}
+            />
+          ))}
+          <PagePlaceholder heading={heading} />
+          <CockpitFooter />
+        </div>
+        <NavigationBar selected={selectedDestination(page)} onSelect={(index) => state.selectDestination(index)} />
+        {message !== null ? (
+          <div role="status" style={{ position: "fixed", left: 16, right: 16, bottom: 84, background: "#142A5C", borderRadius: 12, padding: "12px 16px" }}>
+            <KText text={message} />
+          </div>
+        ) : null}
+      </div>
+    </>
+  );
+}

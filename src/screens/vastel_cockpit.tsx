@@ -1,0 +1,175 @@
+/**
+ * The cockpit's shared frame pieces: cards, rows, paragraphs, the status strip, the ECU alert,
+ * the amber banners, the page heading, the footer and the navigation bar. Every text goes
+ * through KText; outside values are React text, never markup.
+ */
+import type { CSSProperties, ReactElement, ReactNode } from "react";
+import { KText } from "../vastel/localization";
+import {
+  AMBER,
+  COCKPIT_FOOTER,
+  ECU_ALERT_TITLE,
+  ECU_FIXED_TEXT,
+  ECU_MIL_TEXT,
+  NAVIGATION,
+  type Banner,
+  type CockpitPage,
+  type EcuAlertView,
+  type StatusStrip,
+} from "./kavra_direct";
+
+const ACCENT = "#06B6D4";
+const SECONDARY = "#C9D8E8";
+
+/** A hex colour at an opacity, as rgba. */
+function withOpacity(hex: string, opacity: number): string {
+  const n = Number.parseInt(hex.slice(1), 16);
+  return `rgba(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}, ${opacity})`;
+}
+
+export function Card({ title, children, accent }: { title: string; children?: ReactNode; accent?: string }): ReactElement {
+  const border = withOpacity(accent ?? ACCENT, 0.14);
+  return (
+    <section
+      data-key="cockpit-card"
+      style={{ background: "#142A5C", border: `1px solid ${border}`, borderRadius: 18, padding: 16, display: "flex", flexDirection: "column", gap: 8 }}
+    >
+      <KText text={title} style={{ fontWeight: 700, fontSize: 16, color: accent ?? "#FFFFFF" }} />
+      {children}
+    </section>
+  );
+}
+
+export function Row({ label, value }: { label: string; value: string }): ReactElement {
+  return (
+    <div style={{ display: "flex", justifyContent: "space-between", gap: 12 }}>
+      <KText text={label} style={{ color: SECONDARY }} />
+      <KText text={value} style={{ color: "#FFFFFF", fontWeight: 600, textAlign: "right", overflowWrap: "anywhere" }} />
+    </div>
+  );
+}
+
+export function Body({ text }: { text: string }): ReactElement {
+  return (
+    <p style={{ margin: 0, color: SECONDARY, lineHeight: 1.45 }}>
+      <KText text={text} />
+    </p>
+  );
+}
+
+const buttonStyle: CSSProperties = {
+  alignSelf: "flex-start",
+  background: "transparent",
+  border: "none",
+  color: AMBER,
+  font: "inherit",
+  fontWeight: 600,
+  padding: "6px 0",
+  cursor: "pointer",
+};
+
+export function StatusStripView({ strip }: { strip: StatusStrip }): ReactElement {
+  const colour = strip.accent ? ACCENT : SECONDARY;
+  return (
+    <div
+      data-key="cockpit-status"
+      style={{ display: "flex", alignItems: "center", gap: 8, background: "#142A5C", borderRadius: 14, padding: "8px 12px" }}
+    >
+      <span aria-hidden="true" style={{ width: 9, height: 9, borderRadius: 5, background: colour }} />
+      <KText text={strip.label} style={{ color: colour, fontWeight: 600, flex: 1 }} />
+      <span aria-hidden="true">🛡</span>
+      <KText text="Lecture seule" style={{ fontSize: 11, color: SECONDARY }} />
+    </div>
+  );
+}
+
+export function EcuAlertCard({ alert }: { alert: EcuAlertView }): ReactElement {
+  return (
+    <Card title={ECU_ALERT_TITLE} accent={AMBER}>
+      {alert.milOn ? <Body text={ECU_MIL_TEXT} /> : null}
+      {alert.codes !== null ? <div style={{ fontSize: 23, fontWeight: 700, color: AMBER }}>{alert.codes}</div> : null}
+      <Body text={ECU_FIXED_TEXT} />
+      {alert.readAt !== null ? <Body text={"Lecture UTC : " + alert.readAt} /> : null}
+    </Card>
+  );
+}
+
+export function BannerCard({ banner, disabled, onButton }: { banner: Banner; disabled: boolean; onButton: (kind: "openTrips" | "gps") => void }): ReactElement {
+  const button = banner.button;
+  return (
+    <Card title={banner.title} accent={AMBER}>
+      {banner.parts.map((part, i) => (part.kind === "row" ? <Row key={i} label={part.label} value={part.value} /> : <Body key={i} text={part.text} />))}
+      {button !== undefined ? (
+        <button type="button" style={buttonStyle} disabled={button.kind === "gps" && disabled} onClick={() => onButton(button.kind)}>
+          {button.kind === "gps" ? <span aria-hidden="true">⌖ </span> : null}
+          <KText text={button.label} />
+        </button>
+      ) : null}
+    </Card>
+  );
+}
+
+export function PageHeading({ heading }: { heading: CockpitPage }): ReactElement {
+  return (
+    <header style={{ display: "flex", flexDirection: "column", gap: 4 }}>
+      <h1 style={{ margin: 0, fontSize: 30, fontWeight: 800, color: "#FFFFFF" }}>
+        <KText text={heading.title} />
+      </h1>
+      <KText text={heading.subtitle} style={{ fontSize: 14, color: SECONDARY }} />
+    </header>
+  );
+}
+
+export function CockpitFooter(): ReactElement {
+  return (
+    <footer className="qel-footer" style={{ marginTop: 12, fontSize: 10, color: SECONDARY, textAlign: "center" }}>
+      {COCKPIT_FOOTER}
+    </footer>
+  );
+}
+
+const ICONS: Readonly<Record<string, readonly [string, string]>> = {
+  dashboard: ["▢", "■"],
+  health: ["♡", "♥"],
+  route: ["⤳", "➜"],
+  receipt: ["☐", "☰"],
+  bluetooth: ["ᛒ", "ᛒ"],
+};
+
+export function NavigationBar({ selected, onSelect }: { selected: number; onSelect: (index: number) => void }): ReactElement {
+  return (
+    <nav data-key="cockpit-navigation" style={{ height: 72, background: "#0B1329", display: "flex", borderTop: "1px solid #142A5C" }}>
+      {NAVIGATION.map((destination, index) => {
+        const on = index === selected;
+        const [outlined, filled] = ICONS[destination.icon] ?? ["•", "•"];
+        return (
+          <button
+            key={destination.label}
+            type="button"
+            aria-current={on ? "page" : undefined}
+            data-key={`cockpit-nav-${index}`}
+            onClick={() => onSelect(index)}
+            style={{ flex: 1, background: "transparent", border: "none", color: "#FFFFFF", display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", gap: 4, cursor: "pointer" }}
+          >
+            <span
+              aria-hidden="true"
+              style={{ padding: "2px 16px", borderRadius: 16, background: on ? "rgba(6, 182, 212, 0.21)" : "transparent", color: on ? ACCENT : "#FFFFFF" }}
+            >
+              {on ? filled : outlined}
+            </span>
+            <KText text={destination.label} style={{ fontFamily: "Inter", fontSize: 12, fontWeight: 600 }} />
+          </button>
+        );
+      })}
+    </nav>
+  );
+}
+
+/** What a page shows until its own content is built. */
+export function PagePlaceholder({ heading }: { heading: CockpitPage }): ReactElement {
+  return (
+    <Card title={heading.title}>
+      <Body text="Cette page sera bientôt disponible." />
+    </Card>
+  );
+}
