@@ -192,7 +192,7 @@ export interface SettingsDialogs {
 
 export type SettingsController = Pick<
   DirectController,
-  "channel" | "engine" | "enteredVin" | "lastDeviceAddress" | "tripStatus" | "autoConnect" | "automatic" | "automaticGps" | "setAutoConnect" | "setAutomatic" | "setAutomaticGps" | "appSettings"
+  "channel" | "clock" | "engine" | "enteredVin" | "lastDeviceAddress" | "tripStatus" | "autoConnect" | "automatic" | "automaticGps" | "setAutoConnect" | "setAutomatic" | "setAutomaticGps" | "appSettings"
 >;
 
 export interface SettingsOptions {
