@@ -5,22 +5,20 @@ import "@fontsource/space-grotesk";
 import "./theme/theme.css";
 import { installPlatform } from "./platform/platform";
 import { startWebPlatform } from "./platform/web/web_platform";
-
-export const FOOTER_TEXT = "QEL · L’humain décide · Lecture seule · Aucune autorisation de conduite";
-
-function App() {
-  return (
-    <div className="qel-app">
-      <main />
-      <footer className="qel-footer">{FOOTER_TEXT}</footer>
-    </div>
-  );
-}
+import { WebErrorHooks } from "./platform/web/web_error_hooks";
+import { FaultJournal } from "./vastel/fault_journal";
+import { QelApp } from "./qel_app";
 
 installPlatform(startWebPlatform());
+// The hooks are in place before any screen exists, so a fault of the shell reaches the journal.
+const hooks = new WebErrorHooks(window);
+FaultJournal.install(hooks);
 
-createRoot(document.getElementById("root")!).render(
+createRoot(document.getElementById("root")!, {
+  onUncaughtError: (error) => hooks.reportToolkitError(error),
+  onCaughtError: (error) => hooks.reportToolkitError(error),
+}).render(
   <StrictMode>
-    <App />
+    <QelApp />
   </StrictMode>,
 );
