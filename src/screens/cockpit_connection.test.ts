@@ -206,3 +206,27 @@ describe("the connect flows", () => {
     expect(parsePort(text)).toBe(port);
   });
 });
+
+describe("the connection page component", () => {
+  test("adapter replies in the step log are drawn as text; expert cards only in expert mode", async () => {
+    const { createElement } = await import("react");
+    const { renderToStaticMarkup } = await import("react-dom/server");
+    const { CockpitConnectionPage } = await import("./cockpit_connection_page");
+    const rig = await startedRig(adapterChannel({ ATI: "<script>x</script>\r\r>" }));
+    await drive(rig.clock, rig.controller.connect(ADDRESS));
+    const render = (expert: boolean) =>
+      renderToStaticMarkup(
+        createElement(CockpitConnectionPage, {
+          c: rig.controller, busy: false, live: true, expert, run: async () => {}, mounted: () => true, message: () => {}, rebuild: () => {}, openDemo: () => {},
+        }),
+      );
+    const html = render(true);
+    expect(html).toContain("&lt;script&gt;x&lt;/script&gt;");
+    expect(html).not.toContain("<script>");
+    expect(html).toContain("DIAGNOSTIC DE CONNEXION");
+    expect(html).toContain('data-key="qel-polling-profile"');
+    const plain = render(false);
+    expect(plain).not.toContain("DIAGNOSTIC DE CONNEXION");
+    expect(plain).toContain("Boîtier connecté");
+  });
+});

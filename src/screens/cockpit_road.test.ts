@@ -164,3 +164,19 @@ describe("loading the feed", () => {
     expect(opened).toEqual([RoadEventsClient.dataset]);
   });
 });
+
+describe("the road page component", () => {
+  test("feed texts are drawn as text, never as markup", async () => {
+    const { createElement } = await import("react");
+    const { renderToStaticMarkup } = await import("react-dom/server");
+    const { CockpitRoadPage } = await import("./cockpit_road_page");
+    const hostile: RoadFeed = { publishedAt: at("2026-11-10T12:05:00Z"), events: [event(0, { description: "<img src=x onerror=alert(1)>", road: "<b>A6</b>" })] };
+    const html = renderToStaticMarkup(
+      createElement(CockpitRoadPage, { road: { roadFeed: hostile, roadError: null, roadLoading: false, offsetMinutes: UTC }, refreshRoad: () => {}, urlOpener: { open: async () => true } }),
+    );
+    expect(html).toContain("&lt;img src=x onerror=alert(1)&gt;");
+    expect(html).toContain("&lt;b&gt;A6&lt;/b&gt;");
+    expect(html).not.toContain("<img");
+    expect(html).toContain("Actualiser les événements");
+  });
+});
