@@ -53,6 +53,12 @@ test("first run: welcome page, account prompt, cockpit frame; a second run opens
   expect(await cockpit.locator("h1").textContent()).toBe("Fiche véhicule");
   expect(await page.locator('[data-key="cockpit-nav-0"]').getAttribute("aria-current")).toBe("page");
 
+  // "Mon espace" pushes the settings screen; its back button returns to the same page.
+  await page.locator('[data-key="kavra-account"]').click();
+  await page.locator('[data-key="settings-back"]').click();
+  await expect.poll(() => page.locator('[data-key="settings-back"]').count()).toBe(0);
+  expect(await cockpit.locator("h1").textContent()).toBe("Fiche véhicule");
+
   // Both flags were stored: a new run goes straight to the cockpit.
   const again = await browser.newPage();
   await again.goto(host.url);

@@ -303,8 +303,8 @@ export interface CockpitAgent {
   close(): void;
 }
 
-export interface CockpitParts {
-  createController(): CockpitController;
+export interface CockpitParts<C extends CockpitController = CockpitController> {
+  createController(): C;
   preferences: CockpitPreferences;
   voice: CockpitVoice;
   createAgent(speak: (text: string) => Promise<unknown>, record: (entry: Readonly<Record<string, unknown>>) => Promise<unknown>): CockpitAgent;
@@ -319,8 +319,8 @@ function stackOf(error: unknown): string | null {
   return error instanceof Error && typeof error.stack === "string" ? error.stack : null;
 }
 
-export class KavraDirectState {
-  readonly c: CockpitController;
+export class KavraDirectState<C extends CockpitController = CockpitController> {
+  readonly c: C;
   readonly preferences: CockpitPreferences;
   readonly voice: CockpitVoice;
   agent: CockpitAgent | null = null;
@@ -343,11 +343,11 @@ export class KavraDirectState {
   /** Shows a transient message (the screen's snack bar). */
   showMessage: (text: string) => void = () => {};
 
-  private readonly parts: CockpitParts;
+  private readonly parts: CockpitParts<C>;
   private readonly changedListener = (): void => this.changed();
   private stopLifecycle: (() => void) | null = null;
 
-  constructor(parts: CockpitParts) {
+  constructor(parts: CockpitParts<C>) {
     this.parts = parts;
     this.preferences = parts.preferences;
     this.voice = parts.voice;

@@ -12,6 +12,7 @@ import { FaultJournal } from "../vastel/fault_journal";
 import { FirstDriveScreen } from "../vastel/first_drive_screen";
 import { KText } from "../vastel/localization";
 import { VastelPreferences } from "../vastel/preferences";
+import { VastelSettingsScreen } from "../vastel/settings_screen";
 import { KavraEdgeScreen } from "./kavra_edge_screen";
 import { KavraStudentDemoScreen } from "./kavra_student_demo_screen";
 import { KavraDirectState, ecuAlert, menuItems, pageHeading, selectedDestination, statusStrip, type MenuValue } from "./kavra_direct";
@@ -22,8 +23,8 @@ type Overlay = "welcome" | "pi" | "demo" | "settings";
 
 const MESSAGE_MS = 4000;
 
-function createCockpitState(): KavraDirectState {
-  return new KavraDirectState({
+function createCockpitState(): KavraDirectState<DirectController> {
+  return new KavraDirectState<DirectController>({
     createController: () => new DirectController(),
     preferences: VastelPreferences.instance,
     voice: new QelVoiceService(),
@@ -50,8 +51,8 @@ const iconButton: CSSProperties = {
 };
 
 export function KavraDirectScreen(): ReactElement {
-  const stateRef = useRef<KavraDirectState | null>(null);
-  const [state, setState] = useState<KavraDirectState | null>(null);
+  const stateRef = useRef<KavraDirectState<DirectController> | null>(null);
+  const [state, setState] = useState<KavraDirectState<DirectController> | null>(null);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const [message, setMessage] = useState<string | null>(null);
   const [menuOpen, setMenuOpen] = useState(false);
@@ -112,17 +113,15 @@ export function KavraDirectScreen(): ReactElement {
     <>
       {overlay !== null ? (
         <div style={{ position: "fixed", inset: 0, zIndex: 20, overflowY: "auto", background: "var(--qel-background)" }}>
-          <button type="button" data-key="cockpit-back" onClick={close} style={{ ...iconButton, position: "sticky", top: 0 }} aria-label="Retour">
-            ←
-          </button>
+          {overlay !== "settings" ? (
+            <button type="button" data-key="cockpit-back" onClick={close} style={{ ...iconButton, position: "sticky", top: 0 }} aria-label="Retour">
+              ←
+            </button>
+          ) : null}
           {overlay === "welcome" ? <FirstDriveScreen english={language === "en"} onStart={close} /> : null}
           {overlay === "pi" ? <KavraEdgeScreen /> : null}
           {overlay === "demo" ? <KavraStudentDemoScreen /> : null}
-          {overlay === "settings" ? (
-            <div style={{ padding: 16 }}>
-              <PagePlaceholder heading={{ title: "Mon espace", subtitle: "", content: "analysis" }} />
-            </div>
-          ) : null}
+          {overlay === "settings" ? <VastelSettingsScreen controller={c} onBack={close} /> : null}
         </div>
       ) : null}
       <div
