@@ -65,3 +65,18 @@ test("first run: welcome page, account prompt, cockpit frame; a second run opens
   await expect.poll(() => again.evaluate(() => document.querySelector(".qel-app")?.getAttribute("data-home") ?? null)).toBe("cockpit");
   expect(errors).toEqual([]);
 });
+
+test("the cockpit connects to the simulated adapter through the host and shows live data", async () => {
+  const page = await browser.newPage({ viewport: { width: 420, height: 900 } });
+  const errors: string[] = [];
+  page.on("pageerror", (e) => errors.push(String(e)));
+  await page.goto(host.url);
+  await expect.poll(() => page.evaluate(() => document.querySelector(".qel-app")?.getAttribute("data-home") ?? null), { timeout: 10000 }).toBe("cockpit");
+  await page.locator('[data-key="cockpit-nav-4"]').click();
+  await page.locator('[data-key="connection-connect"]').click();
+  const choice = page.locator('[role="dialog"] button').first();
+  await choice.click();
+  const strip = page.locator('[data-key="cockpit-status"]');
+  await expect.poll(() => strip.textContent(), { timeout: 30000 }).toContain("Données en direct");
+  expect(errors).toEqual([]);
+});

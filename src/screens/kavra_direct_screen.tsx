@@ -13,9 +13,10 @@ import { FirstDriveScreen } from "../vastel/first_drive_screen";
 import { KText } from "../vastel/localization";
 import { VastelPreferences } from "../vastel/preferences";
 import { VastelSettingsScreen } from "../vastel/settings_screen";
+import { CockpitConnectionPage } from "./cockpit_connection_page";
 import { KavraEdgeScreen } from "./kavra_edge_screen";
 import { KavraStudentDemoScreen } from "./kavra_student_demo_screen";
-import { KavraDirectState, ecuAlert, menuItems, pageHeading, selectedDestination, statusStrip, type MenuValue } from "./kavra_direct";
+import { KavraDirectState, ecuAlert, menuItems, pageContent, pageHeading, selectedDestination, statusStrip, type MenuValue } from "./kavra_direct";
 import { QelVoiceService } from "./qel_voice_service";
 import { BannerCard, CockpitFooter, EcuAlertCard, NavigationBar, PageHeading, PagePlaceholder, StatusStripView } from "./vastel_cockpit";
 
@@ -185,7 +186,21 @@ export function KavraDirectScreen(): ReactElement {
               onButton={(kind) => (kind === "openTrips" ? state.showPage(3) : void state.gpsButton())}
             />
           ))}
-          <PagePlaceholder heading={heading} />
+          {pageContent(page) === "connection" ? (
+            <CockpitConnectionPage
+              c={c}
+              busy={state.busy}
+              live={state.live}
+              expert={state.expert}
+              run={(operation) => state.action(operation)}
+              mounted={() => state.mounted}
+              message={(text) => state.message(text)}
+              rebuild={rebuild}
+              openDemo={() => open("demo")}
+            />
+          ) : (
+            <PagePlaceholder heading={heading} />
+          )}
           <CockpitFooter />
         </div>
         <NavigationBar selected={selectedDestination(page)} onSelect={(index) => state.selectDestination(index)} />
