@@ -1,7 +1,8 @@
 import { describe, expect, test } from "vitest";
+import type { DirectController } from "../direct/direct_controller";
 import { StateError } from "../core/errors";
 import { localOperationMessage } from "../vastel/local_operation_message";
-import { healthPage, homePage, metric, openGateway, shareReport, signalLabel, tapShortcut, tapSolution, toggleShowAll, type HomeHost } from "./cockpit_home";
+import { healthPage, homePage, metric, openGateway, shareReport, signalLabel, tapShortcut, tapSolution, toggleShowAll, type HomeController, type HomeHost } from "./cockpit_home";
 
 const good = (value: unknown, unit: string, extra: Record<string, unknown> = {}) => ({ value, unit, quality: "GOOD", stale: false, age_seconds: 0.42, ...extra });
 
@@ -222,3 +223,8 @@ describe("controls", () => {
     expect(f.messages).toEqual(["Le rapport PDF n’a pas pu être vérifié."]);
   });
 });
+
+// the real controller must fit what the pages drive
+type Fits = DirectController extends HomeController ? true : never;
+const fits: Fits = true;
+test("the vehicle-link controller fits the pages", () => expect(fits).toBe(true));
