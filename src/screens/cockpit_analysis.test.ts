@@ -1,5 +1,6 @@
 import { describe, expect, test } from "vitest";
 import type { DirectController } from "../direct/direct_controller";
+import type { KavraDirectState } from "./kavra_direct";
 import { StateError } from "../core/errors";
 import { PlatformError } from "../platform/channel";
 import { localOperationMessage } from "../vastel/local_operation_message";
@@ -297,6 +298,6 @@ describe("controls", () => {
 });
 
 // the real controller must fit what the page drives
-type Fits = DirectController extends AnalysisController ? true : never;
+type Fits = DirectController extends AnalysisController ? (KavraDirectState<DirectController> extends AnalysisHost ? true : never) : never;
 const fits: Fits = true;
 test("the vehicle-link controller fits the page", () => expect(fits).toBe(true));
