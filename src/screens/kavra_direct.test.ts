@@ -192,6 +192,9 @@ class FakeController implements CockpitController {
   async locationSettings() {
     this.calls.push("locationSettings");
   }
+  updateRoadContext(_at: unknown, count: number) {
+    this.calls.push(`road:${count}`);
+  }
   async record(type: string) {
     this.calls.push(`record:${type}`);
   }
@@ -328,6 +331,7 @@ describe("cockpit state", () => {
     await flushMicrotasks();
     expect(t.c.calls).toContain("refreshJournal");
     expect(t.roadLoads).toHaveLength(1);
+    expect(t.c.calls).toContain("road:0");
   });
 
   test("menu: technical details only while expert mode is on; the gateway entry disconnects first", async () => {

@@ -9,6 +9,7 @@ import type { Clock } from "../platform/clock";
 import type { RoadFeed } from "../services/road_events_client";
 import { vastelSample, type VastelSample } from "./vastel_cockpit_painters";
 import { localOperationMessage } from "../vastel/local_operation_message";
+import { refreshRoad } from "./cockpit_road";
 
 export const COCKPIT_FOOTER = "QEL · L’humain décide · Lecture seule · Aucune autorisation de conduite";
 export const AMBER = "#FFC581";
@@ -281,6 +282,7 @@ export interface CockpitController extends CockpitControllerView {
   retryGps(options?: { requestPermission?: boolean }): Promise<void>;
   locationSettings(): Promise<void>;
   record(type: string, payload: Record<string, unknown>): Promise<void>;
+  updateRoadContext(publishedAt: UtcMicros | null, eventCount: number): void;
 }
 
 export interface CockpitPreferences {
@@ -473,20 +475,9 @@ export class KavraDirectState<C extends CockpitController = CockpitController> {
     if (index === 2 && this.roadFeed === null) void this.loadRoad();
   }
 
-  /** The road-feed load of the road page. */
-  async loadRoad(): Promise<void> {
-    if (this.roadLoading) return;
-    this.roadLoading = true;
-    this.rebuild();
-    try {
-      this.roadFeed = await this.roadClient.load();
-      this.roadError = null;
-    } catch (error) {
-      this.roadError = error instanceof Error && error.message !== "" ? error.message : String(error);
-    } finally {
-      this.roadLoading = false;
-      if (this.mounted) this.rebuild();
-    }
+  /** The road-feed load of the road page; it never fails. */
+  loadRoad(): Promise<void> {
+    return refreshRoad(this, this.c);
   }
 
   /** The GPS banner's button. */

@@ -14,6 +14,8 @@ import { KText } from "../vastel/localization";
 import { VastelPreferences } from "../vastel/preferences";
 import { VastelSettingsScreen } from "../vastel/settings_screen";
 import { CockpitConnectionPage } from "./cockpit_connection_page";
+import { CockpitRoadPage } from "./cockpit_road_page";
+import { CockpitVehiclePage } from "./cockpit_vehicle_page";
 import { KavraEdgeScreen } from "./kavra_edge_screen";
 import { KavraStudentDemoScreen } from "./kavra_student_demo_screen";
 import { KavraDirectState, ecuAlert, menuItems, pageContent, pageHeading, selectedDestination, statusStrip, type MenuValue } from "./kavra_direct";
@@ -58,6 +60,8 @@ export function KavraDirectScreen(): ReactElement {
   const [message, setMessage] = useState<string | null>(null);
   const [menuOpen, setMenuOpen] = useState(false);
   const [overlay, setOverlay] = useState<Overlay | null>(null);
+  // Settles the wait of whoever opened the screen on top, once it is closed.
+  const closed = useRef<(() => void) | null>(null);
 
   useEffect(() => {
     const cockpit = createCockpitState();
@@ -82,7 +86,12 @@ export function KavraDirectScreen(): ReactElement {
     if (overlay === null) return;
     const back = (): void => {
       const entry = (history.state as { kavraCockpit?: unknown } | null)?.kavraCockpit;
-      if (entry !== overlay) setOverlay(null);
+      if (entry !== overlay) {
+        setOverlay(null);
+        const done = closed.current;
+        closed.current = null;
+        done?.();
+      }
     };
     window.addEventListener("popstate", back);
     return () => window.removeEventListener("popstate", back);
@@ -90,9 +99,11 @@ export function KavraDirectScreen(): ReactElement {
 
   if (state === null) return <div style={{ minHeight: "100%", background: "#0B1329" }} />;
 
-  const open = (screen: Overlay): void => {
+  const open = (screen: Overlay): Promise<void> => {
+    closed.current?.();
     history.pushState({ kavraCockpit: screen }, "");
     setOverlay(screen);
+    return new Promise<void>((resolve) => (closed.current = resolve));
   };
   const close = (): void => history.back();
 
@@ -100,12 +111,13 @@ export function KavraDirectScreen(): ReactElement {
     setMenuOpen(false);
     // The gateway entry's disconnection failure is left to the uncaught-error hook.
     void state.menu(value).then((screen) => {
-      if (screen !== null && stateRef.current === state) open(screen);
+      if (screen !== null && stateRef.current === state) void open(screen);
     });
   };
 
   const c = state.c;
   const page = state.page;
+  const content = pageContent(page);
   const heading = pageHeading(page);
   const alert = ecuAlert(c.snapshot);
   const language = VastelPreferences.instance.languageCode;
@@ -186,7 +198,29 @@ export function KavraDirectScreen(): ReactElement {
               onButton={(kind) => (kind === "openTrips" ? state.showPage(3) : void state.gpsButton())}
             />
           ))}
-          {pageContent(page) === "connection" ? (
+          {content === "road" ? (
+            <CockpitRoadPage
+              road={{ roadFeed: state.roadFeed, roadError: state.roadError, roadLoading: state.roadLoading }}
+              refreshRoad={() => void state.loadRoad()}
+              urlOpener={platform().urlOpener}
+            />
+          ) : null}
+          {content === "twins" ? (
+            <CockpitVehiclePage
+              controller={c}
+              showVin={state.showVin}
+              toggleVin={() => {
+                state.showVin = !state.showVin;
+                state.rebuild();
+              }}
+              busy={state.busy}
+              roadFeed={state.roadFeed}
+              run={(operation) => state.action(operation)}
+              message={(text) => state.message(text)}
+              mounted={() => state.mounted}
+            />
+          ) : null}
+          {content === "connection" ? (
             <CockpitConnectionPage
               c={c}
               busy={state.busy}
@@ -196,11 +230,10 @@ export function KavraDirectScreen(): ReactElement {
               mounted={() => state.mounted}
               message={(text) => state.message(text)}
               rebuild={rebuild}
-              openDemo={() => open("demo")}
+              openDemo={() => void open("demo")}
             />
-          ) : (
-            <PagePlaceholder heading={heading} />
-          )}
+          ) : null}
+          {content === "direct" || content === "health" || content === "history" || content === "analysis" ? <PagePlaceholder heading={heading} /> : null}
           <CockpitFooter />
         </div>
         <NavigationBar selected={selectedDestination(page)} onSelect={(index) => state.selectDestination(index)} />
