@@ -1,5 +1,5 @@
 /** Page 3 of the cockpit, "Mes trajets". What it shows and does is decided by `cockpit_trips`. */
-import { useState, type ReactElement } from "react";
+import { useEffect, useRef, useState, type ReactElement } from "react";
 import type { LocalIncident } from "../direct/local_incident";
 import { IncidentFollowUpDialog } from "../vastel/incident_follow_up";
 import type { IncidentFollowUp } from "../vastel/incident_follow_up_form";
@@ -99,6 +99,10 @@ function Picture({ base64, height }: { base64: string; height: number }): ReactE
 export function CockpitTripsPage(props: CockpitTripsPageProps): ReactElement {
   const { controller } = props;
   const [pending, setPending] = useState<Pending | null>(null);
+  // A dialog still open when the page goes away is dismissed, so the busy gate opens again.
+  const open = useRef<Pending | null>(null);
+  open.current = pending;
+  useEffect(() => () => dismiss(open.current), []);
   const answer =
     <T,>(resolve: (value: T) => void) =>
     (value: T): void => {
@@ -205,4 +209,20 @@ export function CockpitTripsPage(props: CockpitTripsPageProps): ReactElement {
       {pending?.kind === "followUp" ? <IncidentFollowUpDialog incident={pending.incident} onResult={answer(pending.resolve)} /> : null}
     </>
   );
+}
+
+function dismiss(pending: Pending | null): void {
+  if (pending === null) return;
+  switch (pending.kind) {
+    case "journalExport":
+    case "clear":
+      return pending.resolve(false);
+    case "photo":
+      return pending.resolve();
+    case "begin":
+    case "export":
+    case "delete":
+    case "followUp":
+      return pending.resolve(null);
+  }
 }

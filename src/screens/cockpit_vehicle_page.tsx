@@ -1,5 +1,5 @@
 /** Page 5 of the cockpit, "Fiche véhicule". What it shows and does is decided by `cockpit_vehicle`. */
-import { useState, type ReactElement } from "react";
+import { useEffect, useRef, useState, type ReactElement } from "react";
 import { DriverDeclarationDialog } from "../vastel/driver_declaration_dialog";
 import type { DriverDeclarationResult } from "../vastel/driver_declaration_form";
 import { KText, useKavraTranslate } from "../vastel/localization";
@@ -94,6 +94,10 @@ function VinDialog({ initial, onAnswer }: { initial: string; onAnswer: (text: st
 export function CockpitVehiclePage(props: CockpitVehiclePageProps): ReactElement {
   const { controller } = props;
   const [pending, setPending] = useState<Pending | null>(null);
+  // A dialog still open when the page goes away is dismissed, so the busy gate opens again.
+  const open = useRef<Pending | null>(null);
+  open.current = pending;
+  useEffect(() => () => dismiss(open.current), []);
 
   const dialogs: VehicleDialogs = {
     decode: () => new Promise((resolve) => setPending({ kind: "decode", resolve })),
@@ -171,4 +175,8 @@ export function CockpitVehiclePage(props: CockpitVehiclePageProps): ReactElement
       ) : null}
     </>
   );
+}
+
+function dismiss(pending: Pending | null): void {
+  pending?.resolve(null);
 }
