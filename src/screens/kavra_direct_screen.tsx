@@ -13,14 +13,18 @@ import { FirstDriveScreen } from "../vastel/first_drive_screen";
 import { KText } from "../vastel/localization";
 import { VastelPreferences } from "../vastel/preferences";
 import { VastelSettingsScreen } from "../vastel/settings_screen";
+import { CockpitAnalysisPage } from "./cockpit_analysis_page";
 import { CockpitConnectionPage } from "./cockpit_connection_page";
+import type { HomeHost } from "./cockpit_home";
+import { CockpitHealthPage, CockpitHomePage } from "./cockpit_home_page";
+import { CockpitTripsPage } from "./cockpit_trips_page";
 import { CockpitRoadPage } from "./cockpit_road_page";
 import { CockpitVehiclePage } from "./cockpit_vehicle_page";
 import { KavraEdgeScreen } from "./kavra_edge_screen";
 import { KavraStudentDemoScreen } from "./kavra_student_demo_screen";
 import { KavraDirectState, ecuAlert, menuItems, pageContent, pageHeading, selectedDestination, statusStrip, type MenuValue } from "./kavra_direct";
 import { QelVoiceService } from "./qel_voice_service";
-import { BannerCard, CockpitFooter, EcuAlertCard, NavigationBar, PageHeading, PagePlaceholder, StatusStripView } from "./vastel_cockpit";
+import { BannerCard, CockpitFooter, EcuAlertCard, NavigationBar, PageHeading, StatusStripView } from "./vastel_cockpit";
 
 type Overlay = "welcome" | "pi" | "demo" | "settings";
 
@@ -117,6 +121,24 @@ export function KavraDirectScreen(): ReactElement {
 
   const c = state.c;
   const page = state.page;
+  const home: HomeHost = {
+    c,
+    get mounted() {
+      return state.mounted;
+    },
+    get showAll() {
+      return state.showAll;
+    },
+    set showAll(value: boolean) {
+      state.showAll = value;
+    },
+    showPage: (next) => state.showPage(next),
+    rebuild: () => state.rebuild(),
+    action: (operation) => state.action(operation),
+    loadRoad: () => state.loadRoad(),
+    openEdgeScreen: () => open("pi"),
+    openSettings: () => void open("settings"),
+  };
   const content = pageContent(page);
   const heading = pageHeading(page);
   const alert = ecuAlert(c.snapshot);
@@ -198,6 +220,28 @@ export function KavraDirectScreen(): ReactElement {
               onButton={(kind) => (kind === "openTrips" ? state.showPage(3) : void state.gpsButton())}
             />
           ))}
+          {content === "direct" ? <CockpitHomePage host={home} snapshot={c.snapshot} busy={state.busy} showAll={state.showAll} roadFeed={state.roadFeed} /> : null}
+          {content === "health" ? (
+            <CockpitHealthPage host={home} snapshot={c.snapshot} busy={state.busy} expert={state.expert} samples={state.samples} />
+          ) : null}
+          {content === "history" ? (
+            <CockpitTripsPage
+              controller={c}
+              busy={state.busy}
+              expert={state.expert}
+              tripLimit={state.tripLimit}
+              setTripLimit={(limit) => {
+                state.tripLimit = Math.max(state.tripLimit, limit);
+                state.rebuild();
+              }}
+              run={(operation) => state.action(operation)}
+              message={(text) => state.message(text)}
+              mounted={() => state.mounted}
+            />
+          ) : null}
+          {content === "analysis" ? (
+            <CockpitAnalysisPage host={{ c, action: (operation) => state.action(operation), message: (text) => state.message(text) }} busy={state.busy} />
+          ) : null}
           {content === "road" ? (
             <CockpitRoadPage
               road={{ roadFeed: state.roadFeed, roadError: state.roadError, roadLoading: state.roadLoading }}
@@ -233,7 +277,6 @@ export function KavraDirectScreen(): ReactElement {
               openDemo={() => void open("demo")}
             />
           ) : null}
-          {content === "direct" || content === "health" || content === "history" || content === "analysis" ? <PagePlaceholder heading={heading} /> : null}
           <CockpitFooter />
         </div>
         <NavigationBar selected={selectedDestination(page)} onSelect={(index) => state.selectDestination(index)} />

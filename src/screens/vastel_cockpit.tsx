@@ -164,12 +164,3 @@ export function NavigationBar({ selected, onSelect }: { selected: number; onSele
     </nav>
   );
 }
-
-/** What a page shows until its own content is built. */
-export function PagePlaceholder({ heading }: { heading: CockpitPage }): ReactElement {
-  return (
-    <Card title={heading.title}>
-      <Body text="Cette page sera bientôt disponible." />
-    </Card>
-  );
-}
