@@ -78,5 +78,12 @@ test("the cockpit connects to the simulated adapter through the host and shows l
   await choice.click();
   const strip = page.locator('[data-key="cockpit-status"]');
   await expect.poll(() => strip.textContent(), { timeout: 30000 }).toContain("Données en direct");
+  // The home and health pages draw from the live snapshot without a fault.
+  const cockpit = page.locator('[data-key="kavra-cockpit"]');
+  await page.locator('[data-key="cockpit-nav-0"]').click();
+  expect(await cockpit.locator("h1").textContent()).toBe("Mon véhicule");
+  await page.locator('[data-key="cockpit-nav-1"]').click();
+  expect(await cockpit.locator("h1").first().textContent()).toBe("Santé du véhicule");
+  expect(await page.locator("footer").textContent()).toBe(FOOTER);
   expect(errors).toEqual([]);
 });
