@@ -4,7 +4,7 @@ import type { LocalIncident } from "../direct/local_incident";
 import { IncidentFollowUpDialog } from "../vastel/incident_follow_up";
 import type { IncidentFollowUp } from "../vastel/incident_follow_up_form";
 import { KText } from "../vastel/localization";
-import { Body, Card, CheckBox, ModalDialog, PageButton, Row } from "./cockpit_page_kit";
+import { Body, Card, CheckBox, ModalDialog, PageButton, Row } from "./vastel_cockpit";
 import { pressTripControl, TRIP_DIALOGS, tripsPage, type TripAction, type TripButton, type TripDialogs, type TripPart, type TripsController, type TripsHost } from "./cockpit_trips";
 
 export interface CockpitTripsPageProps {

@@ -3,7 +3,7 @@ import { useEffect, useRef, useState, type ReactElement } from "react";
 import { DriverDeclarationDialog } from "../vastel/driver_declaration_dialog";
 import type { DriverDeclarationResult } from "../vastel/driver_declaration_form";
 import { KText, useKavraTranslate } from "../vastel/localization";
-import { Body, Card, fieldStyle, ModalDialog, PageButton, Row } from "./cockpit_page_kit";
+import { Body, Card, fieldStyle, ModalDialog, PageButton, Row } from "./vastel_cockpit";
 import {
   DECODE_DIALOG,
   pressVehicleButton,

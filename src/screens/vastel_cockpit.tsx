@@ -1,9 +1,9 @@
 /**
- * The cockpit's shared frame pieces: cards, rows, paragraphs, the status strip, the ECU alert,
- * the amber banners, the page heading, the footer and the navigation bar. Every text goes
- * through KText; outside values are React text, never markup.
+ * The cockpit's shared frame pieces: cards, rows, paragraphs, page buttons, the modal dialog,
+ * check boxes, the status strip, the ECU alert, the amber banners, the page heading, the footer
+ * and the navigation bar. Every text goes through KText; outside values are React text, never markup.
  */
-import type { CSSProperties, ReactElement, ReactNode } from "react";
+import { useEffect, type CSSProperties, type ReactElement, type ReactNode } from "react";
 import { KText } from "../vastel/localization";
 import {
   AMBER,
@@ -49,15 +49,85 @@ export function Row({ label, value }: { label: string; value: string }): ReactEl
   );
 }
 
-export function Body({ text }: { text: string }): ReactElement {
+export function Body({ text, style }: { text: string; style?: CSSProperties }): ReactElement {
   return (
-    <p style={{ margin: 0, color: SECONDARY, lineHeight: 1.45 }}>
+    <p style={{ margin: 0, color: SECONDARY, lineHeight: 1.45, ...style }}>
       <KText text={text} />
     </p>
   );
 }
 
-const buttonStyle: CSSProperties = {
+export type ButtonKind = "filled" | "outlined" | "text";
+
+export function buttonStyle(enabled: boolean, kind: ButtonKind): CSSProperties {
+  const base: CSSProperties = { padding: "10px 14px", borderRadius: 12, font: "inherit", fontWeight: 700, cursor: enabled ? "pointer" : "default", opacity: enabled ? 1 : 0.45 };
+  if (kind === "filled") return { ...base, border: "none", background: ACCENT, color: "#05080D" };
+  if (kind === "outlined") return { ...base, border: `1px solid ${ACCENT}`, background: "transparent", color: ACCENT };
+  return { ...base, border: "none", background: "transparent", color: ACCENT, padding: "8px 0", textAlign: "left", alignSelf: "flex-start" };
+}
+
+export function PageButton(props: { label: string; enabled: boolean; kind: ButtonKind; icon?: string; dataKey?: string; onPress: () => void }): ReactElement {
+  return (
+    <button type="button" data-key={props.dataKey} disabled={!props.enabled} style={buttonStyle(props.enabled, props.kind)} onClick={props.enabled ? props.onPress : undefined}>
+      {props.icon !== undefined ? <span aria-hidden="true">{props.icon} </span> : null}
+      <KText text={props.label} />
+    </button>
+  );
+}
+
+/** A modal dialog; Escape and a tap beside it dismiss it (no result). */
+export function ModalDialog({ title, children, actions, onDismiss, dataKey }: { title: string; children?: ReactNode; actions: ReactNode; onDismiss: () => void; dataKey?: string }): ReactElement {
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent): void => {
+      if (event.key === "Escape") onDismiss();
+    };
+    window.addEventListener("keydown", onKey);
+    return () => window.removeEventListener("keydown", onKey);
+  }, [onDismiss]);
+  return (
+    <div
+      onClick={(e) => {
+        if (e.target === e.currentTarget) onDismiss();
+      }}
+      style={{ position: "fixed", inset: 0, background: "rgba(0, 0, 0, 0.6)", display: "flex", alignItems: "center", justifyContent: "center", padding: 16, zIndex: 30 }}
+    >
+      <div
+        role="dialog"
+        aria-modal="true"
+        data-key={dataKey}
+        style={{ background: "#0B1329", color: "#FFFFFF", border: "1px solid #142A5C", borderRadius: 16, padding: 20, width: "100%", maxWidth: 460, maxHeight: "90vh", overflowY: "auto", display: "flex", flexDirection: "column", gap: 12 }}
+      >
+        <h2 style={{ margin: 0, fontSize: 18 }}>
+          <KText text={title} />
+        </h2>
+        {children}
+        <div style={{ display: "flex", justifyContent: "flex-end", flexWrap: "wrap", gap: 8 }}>{actions}</div>
+      </div>
+    </div>
+  );
+}
+
+export function CheckBox({ label, checked, onChange, dataKey }: { label: string; checked: boolean; onChange: (on: boolean) => void; dataKey?: string }): ReactElement {
+  return (
+    <label style={{ display: "flex", alignItems: "center", gap: 8 }}>
+      <input type="checkbox" data-key={dataKey} checked={checked} onChange={(e) => onChange(e.target.checked)} />
+      <KText text={label} />
+    </label>
+  );
+}
+
+export const fieldStyle: CSSProperties = {
+  width: "100%",
+  boxSizing: "border-box",
+  padding: "10px 12px",
+  borderRadius: 8,
+  border: "1px solid #142A5C",
+  background: "#05080D",
+  color: "#FFFFFF",
+  font: "inherit",
+};
+
+const bannerButtonStyle: CSSProperties = {
   alignSelf: "flex-start",
   background: "transparent",
   border: "none",
@@ -100,7 +170,7 @@ export function BannerCard({ banner, disabled, onButton }: { banner: Banner; dis
     <Card title={banner.title} accent={AMBER}>
       {banner.parts.map((part, i) => (part.kind === "row" ? <Row key={i} label={part.label} value={part.value} /> : <Body key={i} text={part.text} />))}
       {button !== undefined ? (
-        <button type="button" style={buttonStyle} disabled={button.kind === "gps" && disabled} onClick={() => onButton(button.kind)}>
+        <button type="button" style={bannerButtonStyle} disabled={button.kind === "gps" && disabled} onClick={() => onButton(button.kind)}>
           {button.kind === "gps" ? <span aria-hidden="true">⌖ </span> : null}
           <KText text={button.label} />
         </button>

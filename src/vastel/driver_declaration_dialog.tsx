@@ -5,7 +5,7 @@
 import { useEffect, useReducer, useState, type ReactElement } from "react";
 import { imageFileFromBytes, type ImagePicker } from "../direct/safe_camera";
 import { platform } from "../platform/platform";
-import { Body, CheckBox, fieldStyle, ModalDialog, PageButton } from "../screens/cockpit_page_kit";
+import { Body, CheckBox, fieldStyle, ModalDialog, PageButton } from "../screens/vastel_cockpit";
 import { FaultJournal } from "./fault_journal";
 import { DECLARATION_TEXTS, DriverDeclarationForm, NOTE_LIMIT, type DriverDeclarationResult } from "./driver_declaration_form";
 import { useKavraTranslate } from "./localization";

@@ -4,7 +4,7 @@
  */
 import { useReducer, useState, type ReactElement } from "react";
 import type { IncidentOperation, LocalIncident } from "../direct/local_incident";
-import { Body, CheckBox, fieldStyle, ModalDialog, PageButton } from "../screens/cockpit_page_kit";
+import { Body, CheckBox, fieldStyle, ModalDialog, PageButton } from "../screens/vastel_cockpit";
 import { FOLLOW_UP_TEXTS, IncidentFollowUp, IncidentFollowUpForm, OPERATION_LABELS } from "./incident_follow_up_form";
 import { useKavraTranslate } from "./localization";
 
