@@ -6,7 +6,7 @@
 import { useEffect, useRef, useState, type CSSProperties, type InputHTMLAttributes, type ReactElement, type ReactNode } from "react";
 import { KavraAccount } from "../services/kavra_account";
 import { ACCOUNT_FIELD_LIMITS, ACCOUNT_TEXTS, EMAIL_LABEL, KavraAccountScreenState, type AccountField } from "./account_form";
-import { PasswordChangeDialog } from "./password_change_dialog";
+import { inputStyle, PasswordChangeDialog } from "./password_change_dialog";
 import type { PasswordChangeRequest } from "./password_change_form";
 import { VastelPreferences } from "./preferences";
 
@@ -16,17 +16,6 @@ export interface KavraAccountScreenProps {
 }
 
 type DialogAnswer = (result: PasswordChangeRequest | null) => void;
-
-const inputStyle: CSSProperties = {
-  width: "100%",
-  boxSizing: "border-box",
-  padding: "10px 12px",
-  borderRadius: 8,
-  border: "1px solid var(--qel-card-outline)",
-  background: "var(--qel-background)",
-  color: "var(--qel-text)",
-  font: "inherit",
-};
 
 const primaryButton: CSSProperties = {
   padding: "12px 16px",

@@ -14,7 +14,8 @@ export interface PasswordChangeDialogProps {
 
 const EMPTY: PasswordChangeValues = { current: "", next: "", confirmation: "" };
 
-const inputStyle: CSSProperties = {
+/** The account screens' text field. */
+export const inputStyle: CSSProperties = {
   width: "100%",
   boxSizing: "border-box",
   padding: "10px 12px",

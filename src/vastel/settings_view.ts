@@ -11,12 +11,9 @@ import type { ChannelValue } from "../platform/channel";
 import { withinTime, type Clock, type TimerHandle } from "../platform/clock";
 import { DirectMethod } from "../platform/direct_methods";
 import type { UrlOpener } from "../platform/url_opener";
+import type { Bilingual, Translate } from "./account_form";
 import { KavraUpdateService, type KavraUpdate, type UpdateCheckOptions } from "./kavra_update_service";
 import { VastelPreferences } from "./preferences";
-
-/** A text as its French and English literals. */
-export type Bilingual = readonly [french: string, english: string];
-export type Translate = (text: Bilingual) => string;
 
 export const SETTINGS_TEXTS = {
   title: ["Mon espace", "My account"],
