@@ -10,23 +10,9 @@ import { encodeBase64 } from "../src/core/base64";
 import { sha256Hex } from "../src/core/hash";
 import { writeJson } from "../src/core/json";
 import { seededRandom } from "../src/core/seeded_random";
-import { lstmWeightRegistry } from "../src/ai/tivet_lstm";
+import { lstmFeatureNames, lstmWeightRegistry } from "../src/ai/tivet_lstm";
 
 export const SEED = 0x7157_4c31;
-
-const FEATURES = [
-  "Engine Coolant Temperature [°C]",
-  "Intake Manifold Absolute Pressure [kPa]",
-  "Engine RPM [RPM]",
-  "Vehicle Speed Sensor [km/h]",
-  "Intake Air Temperature [°C]",
-  "Air Flow Rate from Mass Flow Sensor [g/s]",
-  "Absolute Throttle Position [%]",
-  "Ambient Air Temperature [°C]",
-  "Accelerator Pedal Position D [%]",
-  "Accelerator Pedal Position E [%]",
-];
-
 
 // Typical idle values per channel (unit of each feature) and their spread.
 const MEAN = [86, 38, 820, 0, 27, 4.2, 14.5, 17, 15.5, 7.8];
@@ -58,7 +44,7 @@ export function generateTivetLstm(seed = SEED): GeneratedLstm {
   }
   const checkpointSha256 = sha256Hex(all);
   const thresholds = new Map<string, number>([["aucun_capteur_absent", 1.2]]);
-  FEATURES.forEach((f, i) => thresholds.set(f, Number((1.1 + 0.02 * i).toFixed(2))));
+  lstmFeatureNames.forEach((f, i) => thresholds.set(f, Number((1.1 + 0.02 * i).toFixed(2))));
   const weights = new Map<string, unknown>();
   for (const t of tensors) weights.set(t.name, new Map<string, unknown>([["shape", t.shape], ["f32_le_base64", encodeBase64(t.bytes)]]));
   const file = new Map<string, unknown>([
@@ -74,7 +60,7 @@ export function generateTivetLstm(seed = SEED): GeneratedLstm {
     ["thresholds_validated", false],
     ["mean", MEAN],
     ["scale", SCALE],
-    ["features", FEATURES],
+    ["features", lstmFeatureNames],
     ["thresholds", thresholds],
     ["weights", weights],
   ]);
