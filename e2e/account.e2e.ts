@@ -1,11 +1,7 @@
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import path from "node:path";
-import { build } from "vite";
 import { afterAll, afterEach, beforeAll, expect, test } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { projectRoot, startHost, type RunningHost } from "../host/server";
-import { launchBrowser } from "./browser";
+import { startHost, type RunningHost } from "../host/server";
+import { buildTestPage, launchBrowser, removeDirs, tempDir } from "./browser";
 import { loopbackCert, reply, sessionReply, startAccountStandIn, type AccountStandIn } from "../test/fixtures/account_standin";
 
 let outDir: string;
@@ -16,14 +12,8 @@ let service: AccountStandIn;
 
 // The page is built on its own; the account service is reached through the host's HTTPS bridge.
 beforeAll(async () => {
-  outDir = await mkdtemp(path.join(tmpdir(), "qel-account-page-"));
-  dataDir = await mkdtemp(path.join(tmpdir(), "qel-account-data-"));
-  await build({
-    configFile: false,
-    root: path.join(projectRoot, "e2e/pages/account"),
-    logLevel: "warn",
-    build: { outDir, emptyOutDir: true, assetsDir: "_app" },
-  });
+  outDir = await buildTestPage("account");
+  dataDir = await tempDir("account-data");
   service = await startAccountStandIn();
   host = await startHost({ port: 0, distDir: outDir, dataDir, trustCaPem: loopbackCert, channels: {} });
   browser = await launchBrowser();
@@ -35,7 +25,7 @@ afterAll(async () => {
   await browser?.close();
   await host?.close();
   await service?.close();
-  for (const dir of [outDir, dataDir]) if (dir) await rm(dir, { recursive: true, force: true });
+  await removeDirs(outDir, dataDir);
 });
 
 async function open(query: string, hash = ""): Promise<{ page: Page; errors: string[] }> {

@@ -1,6 +1,10 @@
 import { accessSync, constants } from "node:fs";
+import { cp, mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import path from "node:path";
 import { chromium, type Browser } from "playwright-core";
+import { build, type PluginOption } from "vite";
+import { projectRoot } from "../host/server";
 
 /** Finds the system Chromium: CHROMIUM_PATH, else the first chromium on PATH. */
 export function findChromium(): string {
@@ -26,4 +30,39 @@ export async function launchBrowser(): Promise<Browser> {
     headless: true,
     args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
   });
+}
+
+/** A fresh temporary folder named after what it holds. */
+export function tempDir(label: string): Promise<string> {
+  return mkdtemp(path.join(tmpdir(), `qel-${label}-`));
+}
+
+export async function removeDirs(...dirs: (string | undefined)[]): Promise<void> {
+  for (const dir of dirs) if (dir) await rm(dir, { recursive: true, force: true });
+}
+
+export interface TestPageOptions {
+  readonly plugins?: PluginOption[];
+  /** Pages that start a Web Worker build it as a module. */
+  readonly moduleWorkers?: boolean;
+  /** Copies the packaged models beside the page, for pages that load them. */
+  readonly withModels?: boolean;
+}
+
+/**
+ * Builds the test page e2e/pages/<name> on its own into a temporary folder and returns that
+ * folder, so the application's bundle carries no test entry.
+ */
+export async function buildTestPage(name: string, options: TestPageOptions = {}): Promise<string> {
+  const outDir = await tempDir(`${name}-page`);
+  await build({
+    configFile: false,
+    ...(options.plugins !== undefined ? { plugins: options.plugins } : {}),
+    root: path.join(projectRoot, "e2e/pages", name),
+    logLevel: "warn",
+    build: { outDir, emptyOutDir: true, assetsDir: "_app" },
+    ...(options.moduleWorkers === true ? { worker: { format: "es" as const } } : {}),
+  });
+  if (options.withModels === true) await cp(path.join(projectRoot, "assets/ai"), path.join(outDir, "assets/ai"), { recursive: true });
+  return outDir;
 }

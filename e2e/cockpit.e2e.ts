@@ -1,10 +1,7 @@
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import path from "node:path";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import type { Browser } from "playwright-core";
 import { startHost, type RunningHost } from "../host/server";
-import { launchBrowser } from "./browser";
+import { launchBrowser, removeDirs, tempDir } from "./browser";
 
 const FOOTER = "QEL · L’humain décide · Lecture seule · Aucune autorisation de conduite";
 
@@ -13,7 +10,7 @@ let host: RunningHost;
 let browser: Browser;
 
 beforeAll(async () => {
-  dataDir = await mkdtemp(path.join(tmpdir(), "qel-cockpit-data-"));
+  dataDir = await tempDir("cockpit-data");
   host = await startHost({ port: 0, dataDir });
   browser = await launchBrowser();
 });
@@ -21,7 +18,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await host?.close();
-  if (dataDir) await rm(dataDir, { recursive: true, force: true });
+  await removeDirs(dataDir);
 });
 
 test("first run: welcome page, account prompt, cockpit frame; a second run opens on the cockpit", async () => {

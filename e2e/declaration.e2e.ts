@@ -1,19 +1,14 @@
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import path from "node:path";
-import { build } from "vite";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import type { Browser } from "playwright-core";
-import { projectRoot, startHost, type RunningHost } from "../host/server";
-import { launchBrowser } from "./browser";
+import { startHost, type RunningHost } from "../host/server";
+import { buildTestPage, launchBrowser, removeDirs } from "./browser";
 
 let outDir: string;
 let host: RunningHost;
 let browser: Browser;
 
 beforeAll(async () => {
-  outDir = await mkdtemp(path.join(tmpdir(), "qel-declaration-page-"));
-  await build({ configFile: false, root: path.join(projectRoot, "e2e/pages/declaration"), logLevel: "warn", build: { outDir, emptyOutDir: true, assetsDir: "_app" } });
+  outDir = await buildTestPage("declaration");
   host = await startHost({ port: 0, distDir: outDir });
   browser = await launchBrowser();
 });
@@ -21,7 +16,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await host?.close();
-  if (outDir) await rm(outDir, { recursive: true, force: true });
+  await removeDirs(outDir);
 });
 
 test("the declaration dialog follows the motion gate live and hands back the trimmed note with the photo", async () => {

@@ -1,14 +1,10 @@
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import path from "node:path";
-import { build } from "vite";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { renderUtc } from "../src/core/time";
 import { NodeClock } from "../src/platform/node/node_clock";
-import { projectRoot, startHost, type RunningHost } from "../host/server";
+import { startHost, type RunningHost } from "../host/server";
 import { KavraPiStandIn } from "../test/fixtures/kavra_pi_standin";
-import { launchBrowser } from "./browser";
+import { buildTestPage, launchBrowser, removeDirs, tempDir } from "./browser";
 
 let outDir: string;
 let dataDir: string;
@@ -34,14 +30,8 @@ function liveState(sequence: number): Record<string, unknown> {
 
 // The page is built on its own, so the application's bundle carries no test entry.
 beforeAll(async () => {
-  outDir = await mkdtemp(path.join(tmpdir(), "qel-edge-page-"));
-  dataDir = await mkdtemp(path.join(tmpdir(), "qel-edge-data-"));
-  await build({
-    configFile: false,
-    root: path.join(projectRoot, "e2e/pages/edge"),
-    logLevel: "warn",
-    build: { outDir, emptyOutDir: true, assetsDir: "_app" },
-  });
+  outDir = await buildTestPage("edge");
+  dataDir = await tempDir("edge-data");
   gateway = await KavraPiStandIn.start();
   gateway.onState = (r) => JSON.stringify({ id: r.id, result: liveState(Number(r.id.slice(7))) });
   host = await startHost({ port: 0, distDir: outDir, dataDir, channels: {} });
@@ -52,8 +42,7 @@ afterAll(async () => {
   await browser?.close();
   await host?.close();
   await gateway?.stop();
-  if (outDir) await rm(outDir, { recursive: true, force: true });
-  if (dataDir) await rm(dataDir, { recursive: true, force: true });
+  await removeDirs(outDir, dataDir);
 });
 
 const key = (page: Page, k: string) => page.locator(`[data-key="${k}"]`);

@@ -1,26 +1,15 @@
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import path from "node:path";
-import { build } from "vite";
 import react from "@vitejs/plugin-react";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import type { Browser } from "playwright-core";
-import { projectRoot, startHost, type RunningHost } from "../host/server";
-import { launchBrowser } from "./browser";
+import { startHost, type RunningHost } from "../host/server";
+import { buildTestPage, launchBrowser, removeDirs } from "./browser";
 
 let outDir: string;
 let host: RunningHost;
 let browser: Browser;
 
 beforeAll(async () => {
-  outDir = await mkdtemp(path.join(tmpdir(), "qel-fault-page-"));
-  await build({
-    configFile: false,
-    plugins: [react()],
-    root: path.join(projectRoot, "e2e/pages/fault_journal"),
-    logLevel: "warn",
-    build: { outDir, emptyOutDir: true, assetsDir: "_app" },
-  });
+  outDir = await buildTestPage("fault_journal", { plugins: [react()] });
   host = await startHost({ port: 0, distDir: outDir });
   browser = await launchBrowser();
 });
@@ -28,7 +17,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await host?.close();
-  if (outDir) await rm(outDir, { recursive: true, force: true });
+  await removeDirs(outDir);
 });
 
 test("uncaught errors, unhandled rejections and React render errors are journaled, and the browser still reports them", async () => {

@@ -1,11 +1,7 @@
-import { cp, mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import path from "node:path";
-import { build } from "vite";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import type { Browser } from "playwright-core";
-import { projectRoot, startHost, type RunningHost } from "../host/server";
-import { launchBrowser } from "./browser";
+import { startHost, type RunningHost } from "../host/server";
+import { buildTestPage, launchBrowser, removeDirs } from "./browser";
 
 let outDir: string;
 let host: RunningHost;
@@ -13,15 +9,7 @@ let browser: Browser;
 
 // The test page is built here, on its own, so that the application's bundle carries no test hook.
 beforeAll(async () => {
-  outDir = await mkdtemp(path.join(tmpdir(), "qel-inference-page-"));
-  await build({
-    configFile: false,
-    root: path.join(projectRoot, "e2e/pages/inference"),
-    logLevel: "warn",
-    build: { outDir, emptyOutDir: true, assetsDir: "_app" },
-    worker: { format: "es" },
-  });
-  await cp(path.join(projectRoot, "assets/ai"), path.join(outDir, "assets/ai"), { recursive: true });
+  outDir = await buildTestPage("inference", { moduleWorkers: true, withModels: true });
   host = await startHost({ port: 0, distDir: outDir });
   browser = await launchBrowser();
 });
@@ -29,7 +17,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await host?.close();
-  if (outDir) await rm(outDir, { recursive: true, force: true });
+  await removeDirs(outDir);
 });
 
 test("one inference job runs on a Web Worker", async () => {

@@ -1,12 +1,8 @@
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import path from "node:path";
-import { build } from "vite";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { projectRoot, startHost, type RunningHost } from "../host/server";
+import { startHost, type RunningHost } from "../host/server";
 import type { ChannelValue } from "../src/platform/channel";
-import { launchBrowser } from "./browser";
+import { buildTestPage, launchBrowser, removeDirs, tempDir } from "./browser";
 
 let outDir: string;
 let dataDir: string;
@@ -23,14 +19,8 @@ async function native(method: string): Promise<ChannelValue> {
 }
 
 beforeAll(async () => {
-  outDir = await mkdtemp(path.join(tmpdir(), "qel-settings-page-"));
-  dataDir = await mkdtemp(path.join(tmpdir(), "qel-settings-data-"));
-  await build({
-    configFile: false,
-    root: path.join(projectRoot, "e2e/pages/settings"),
-    logLevel: "warn",
-    build: { outDir, emptyOutDir: true, assetsDir: "_app" },
-  });
+  outDir = await buildTestPage("settings");
+  dataDir = await tempDir("settings-data");
   host = await startHost({ port: 0, distDir: outDir, dataDir, channels: { "fr.kavra/direct": native } });
   browser = await launchBrowser();
 });
@@ -38,7 +28,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await host?.close();
-  for (const dir of [outDir, dataDir]) if (dir) await rm(dir, { recursive: true, force: true });
+  await removeDirs(outDir, dataDir);
 });
 
 const key = (page: Page, name: string) => page.locator(`[data-key="${name}"]`);
