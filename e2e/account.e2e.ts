@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, expect, test } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { startHost, type RunningHost } from "../host/server";
-import { buildTestPage, launchBrowser, removeDirs, tempDir } from "./browser";
+import type { RunningHost } from "../host/server";
+import { buildTestPage, closeHostAndBrowser, removeDirs, startHostAndBrowser, tempDir } from "./browser";
 import { loopbackCert, reply, sessionReply, startAccountStandIn, type AccountStandIn } from "../test/fixtures/account_standin";
 
 let outDir: string;
@@ -15,15 +15,13 @@ beforeAll(async () => {
   outDir = await buildTestPage("account");
   dataDir = await tempDir("account-data");
   service = await startAccountStandIn();
-  host = await startHost({ port: 0, distDir: outDir, dataDir, trustCaPem: loopbackCert, channels: {} });
-  browser = await launchBrowser();
+  ({ host, browser } = await startHostAndBrowser({ port: 0, distDir: outDir, dataDir, trustCaPem: loopbackCert, channels: {} }));
 });
 
 afterEach(() => service.reset());
 
 afterAll(async () => {
-  await browser?.close();
-  await host?.close();
+  await closeHostAndBrowser(host, browser);
   await service?.close();
   await removeDirs(outDir, dataDir);
 });

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { chromium, type Browser } from "playwright-core";
 import { build, type PluginOption } from "vite";
-import { projectRoot } from "../host/server";
+import { projectRoot, startHost, type HostOptions, type RunningHost } from "../host/server";
 
 /** Finds the system Chromium: CHROMIUM_PATH, else the first chromium on PATH. */
 export function findChromium(): string {
@@ -65,4 +65,20 @@ export async function buildTestPage(name: string, options: TestPageOptions = {})
   });
   if (options.withModels === true) await cp(path.join(projectRoot, "assets/ai"), path.join(outDir, "assets/ai"), { recursive: true });
   return outDir;
+}
+
+/** The host on a free loopback port with a browser to visit it; the host is closed again if no browser starts. */
+export async function startHostAndBrowser(options: HostOptions): Promise<{ host: RunningHost; browser: Browser }> {
+  const host = await startHost(options);
+  try {
+    return { host, browser: await launchBrowser() };
+  } catch (error) {
+    await host.close();
+    throw error;
+  }
+}
+
+export async function closeHostAndBrowser(host: RunningHost | undefined, browser: Browser | undefined): Promise<void> {
+  await browser?.close();
+  await host?.close();
 }

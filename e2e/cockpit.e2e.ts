@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, expect, test } from "vitest";
 import type { Browser } from "playwright-core";
-import { startHost, type RunningHost } from "../host/server";
-import { launchBrowser, removeDirs, tempDir } from "./browser";
+import type { RunningHost } from "../host/server";
+import { closeHostAndBrowser, removeDirs, startHostAndBrowser, tempDir } from "./browser";
 
 const FOOTER = "QEL · L’humain décide · Lecture seule · Aucune autorisation de conduite";
 
@@ -11,13 +11,11 @@ let browser: Browser;
 
 beforeAll(async () => {
   dataDir = await tempDir("cockpit-data");
-  host = await startHost({ port: 0, dataDir });
-  browser = await launchBrowser();
+  ({ host, browser } = await startHostAndBrowser({ port: 0, dataDir }));
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await host?.close();
+  await closeHostAndBrowser(host, browser);
   await removeDirs(dataDir);
 });
 

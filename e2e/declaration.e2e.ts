@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, expect, test } from "vitest";
 import type { Browser } from "playwright-core";
-import { startHost, type RunningHost } from "../host/server";
-import { buildTestPage, launchBrowser, removeDirs } from "./browser";
+import type { RunningHost } from "../host/server";
+import { buildTestPage, closeHostAndBrowser, removeDirs, startHostAndBrowser } from "./browser";
 
 let outDir: string;
 let host: RunningHost;
@@ -9,13 +9,11 @@ let browser: Browser;
 
 beforeAll(async () => {
   outDir = await buildTestPage("declaration");
-  host = await startHost({ port: 0, distDir: outDir });
-  browser = await launchBrowser();
+  ({ host, browser } = await startHostAndBrowser({ port: 0, distDir: outDir }));
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await host?.close();
+  await closeHostAndBrowser(host, browser);
   await removeDirs(outDir);
 });
 

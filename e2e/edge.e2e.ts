@@ -2,9 +2,9 @@ import { afterAll, beforeAll, expect, test } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { renderUtc } from "../src/core/time";
 import { NodeClock } from "../src/platform/node/node_clock";
-import { startHost, type RunningHost } from "../host/server";
+import type { RunningHost } from "../host/server";
 import { KavraPiStandIn } from "../test/fixtures/kavra_pi_standin";
-import { buildTestPage, launchBrowser, removeDirs, tempDir } from "./browser";
+import { buildTestPage, closeHostAndBrowser, removeDirs, startHostAndBrowser, tempDir } from "./browser";
 
 let outDir: string;
 let dataDir: string;
@@ -34,13 +34,11 @@ beforeAll(async () => {
   dataDir = await tempDir("edge-data");
   gateway = await KavraPiStandIn.start();
   gateway.onState = (r) => JSON.stringify({ id: r.id, result: liveState(Number(r.id.slice(7))) });
-  host = await startHost({ port: 0, distDir: outDir, dataDir, channels: {} });
-  browser = await launchBrowser();
+  ({ host, browser } = await startHostAndBrowser({ port: 0, distDir: outDir, dataDir, channels: {} }));
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await host?.close();
+  await closeHostAndBrowser(host, browser);
   await gateway?.stop();
   await removeDirs(outDir, dataDir);
 });

@@ -1,8 +1,8 @@
 import react from "@vitejs/plugin-react";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import type { Browser } from "playwright-core";
-import { startHost, type RunningHost } from "../host/server";
-import { buildTestPage, launchBrowser, removeDirs } from "./browser";
+import type { RunningHost } from "../host/server";
+import { buildTestPage, closeHostAndBrowser, removeDirs, startHostAndBrowser } from "./browser";
 
 let outDir: string;
 let host: RunningHost;
@@ -10,13 +10,11 @@ let browser: Browser;
 
 beforeAll(async () => {
   outDir = await buildTestPage("fault_journal", { plugins: [react()] });
-  host = await startHost({ port: 0, distDir: outDir });
-  browser = await launchBrowser();
+  ({ host, browser } = await startHostAndBrowser({ port: 0, distDir: outDir }));
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await host?.close();
+  await closeHostAndBrowser(host, browser);
   await removeDirs(outDir);
 });
 

@@ -1,19 +1,17 @@
 import { afterAll, beforeAll, expect, test } from "vitest";
 import type { Browser } from "playwright-core";
-import { startHost, type RunningHost } from "../host/server";
-import { launchBrowser } from "./browser";
+import type { RunningHost } from "../host/server";
+import { closeHostAndBrowser, startHostAndBrowser } from "./browser";
 
 let host: RunningHost;
 let browser: Browser;
 
 beforeAll(async () => {
-  host = await startHost({ port: 0 });
-  browser = await launchBrowser();
+  ({ host, browser } = await startHostAndBrowser({ port: 0 }));
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await host?.close();
+  await closeHostAndBrowser(host, browser);
 });
 
 test("the page renders the footer on a dark background", async () => {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, expect, test } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { startHost, type RunningHost } from "../host/server";
-import { buildTestPage, launchBrowser, removeDirs } from "./browser";
+import type { RunningHost } from "../host/server";
+import { buildTestPage, closeHostAndBrowser, removeDirs, startHostAndBrowser } from "./browser";
 
 let outDir: string;
 let host: RunningHost;
@@ -10,13 +10,11 @@ let browser: Browser;
 // The screens' test page is built on its own, so the application's bundle carries no test entry.
 beforeAll(async () => {
   outDir = await buildTestPage("screens", { withModels: true });
-  host = await startHost({ port: 0, distDir: outDir });
-  browser = await launchBrowser();
+  ({ host, browser } = await startHostAndBrowser({ port: 0, distDir: outDir }));
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await host?.close();
+  await closeHostAndBrowser(host, browser);
   await removeDirs(outDir);
 });
 

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, expect, test } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { startHost, type RunningHost } from "../host/server";
+import type { RunningHost } from "../host/server";
 import type { ChannelValue } from "../src/platform/channel";
-import { buildTestPage, launchBrowser, removeDirs, tempDir } from "./browser";
+import { buildTestPage, closeHostAndBrowser, removeDirs, startHostAndBrowser, tempDir } from "./browser";
 
 let outDir: string;
 let dataDir: string;
@@ -21,13 +21,11 @@ async function native(method: string): Promise<ChannelValue> {
 beforeAll(async () => {
   outDir = await buildTestPage("settings");
   dataDir = await tempDir("settings-data");
-  host = await startHost({ port: 0, distDir: outDir, dataDir, channels: { "fr.kavra/direct": native } });
-  browser = await launchBrowser();
+  ({ host, browser } = await startHostAndBrowser({ port: 0, distDir: outDir, dataDir, channels: { "fr.kavra/direct": native } }));
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await host?.close();
+  await closeHostAndBrowser(host, browser);
   await removeDirs(outDir, dataDir);
 });
 
