@@ -2,8 +2,7 @@
 import type { ReactElement } from "react";
 import { KText } from "../vastel/localization";
 import { analysis, pressAnalysisButton, toggleSwitch, type AnalysisHost, type AnalysisPart } from "./cockpit_analysis";
-import { buttonStyle } from "./cockpit_page_helpers";
-import { Body, Card, Row } from "./vastel_cockpit";
+import { Body, buttonStyle, Card, Row } from "./vastel_cockpit";
 
 const ACCENT = "#06B6D4";
 const SECONDARY = "#C9D8E8";

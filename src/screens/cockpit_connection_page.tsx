@@ -5,7 +5,7 @@
 import { useRef, useState, type ReactElement } from "react";
 import type { DirectController } from "../direct/direct_controller";
 import { KText, useKavraTranslate } from "../vastel/localization";
-import { Body, buttonStyle, Card, Row, SECONDARY } from "./cockpit_page_helpers";
+import { Body, buttonStyle, Card, Row, SECONDARY } from "./vastel_cockpit";
 import {
   configureBle,
   connectionPage,

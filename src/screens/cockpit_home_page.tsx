@@ -16,9 +16,8 @@ import {
   type SolutionCard,
   type Tile,
 } from "./cockpit_home";
-import { buttonStyle } from "./cockpit_page_helpers";
 import { NeonSpeedDial, VastelLivePlot, VastelVehicleArt, type VastelSample } from "./vastel_cockpit_drawings";
-import { Body, Card, Row } from "./vastel_cockpit";
+import { Body, buttonStyle, Card, Row } from "./vastel_cockpit";
 
 const ACCENT = "#06B6D4";
 const SECONDARY = "#C9D8E8";

@@ -2,7 +2,7 @@
 import type { ReactElement } from "react";
 import type { UrlOpener } from "../platform/url_opener";
 import { KText } from "../vastel/localization";
-import { Body, buttonStyle, Card, Row } from "./cockpit_page_helpers";
+import { Body, buttonStyle, Card, Row } from "./vastel_cockpit";
 import { openRoadSource, roadPage, type RoadPageInputs, type RoadPart } from "./cockpit_road";
 
 export interface CockpitRoadPageProps {

@@ -19,7 +19,7 @@ import {
 } from "./kavra_direct";
 
 const ACCENT = "#06B6D4";
-const SECONDARY = "#C9D8E8";
+export const SECONDARY = "#C9D8E8";
 
 /** A hex colour at an opacity, as rgba. */
 function withOpacity(hex: string, opacity: number): string {
