@@ -100,7 +100,7 @@ export function CockpitConnectionPage(props: CockpitConnectionPageProps): ReactE
   return (
     <>
       <Card title="CONNECTER MON VÉHICULE">
-        <img src="assets/brand/obd.webp" alt="" style={{ width: "100%", height: 130, objectFit: "contain", borderRadius: 12 }} />
+        <img src="/assets/brand/obd.webp" alt="" style={{ width: "100%", height: 130, objectFit: "contain", borderRadius: 12 }} onError={(e) => (e.currentTarget.style.visibility = "hidden")} />
         <div style={{ display: "flex", alignItems: "center", gap: 8 }}>
           <span aria-hidden>{page.bluetoothConnected ? "🔗" : "📡"}</span>
           <KText text={page.title} style={{ fontWeight: 700, color: "#FFFFFF" }} />

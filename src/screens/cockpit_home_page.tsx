@@ -70,7 +70,7 @@ export interface CockpitHomePageProps extends CockpitPageInputs {
 function Solution({ card, onTap }: { card: SolutionCard; onTap: () => void }): ReactElement {
   return (
     <button data-key="kavra-solution" style={{ ...tileStyle, cursor: "pointer" }} onClick={onTap}>
-      <img src={`/${card.picture}`} alt="" style={{ height: 80, width: "100%", objectFit: "contain" }} />
+      <img src={`/${card.picture}`} alt="" style={{ height: 80, width: "100%", objectFit: "contain" }} onError={(e) => (e.currentTarget.style.visibility = "hidden")} />
       <KText text={card.title} style={{ fontSize: 16, fontWeight: 700 }} />
       <KText text={card.subtitle} style={{ fontSize: 11, color: SECONDARY }} />
       <KText text={card.status} style={{ fontSize: 11, color: ACCENT }} />
