@@ -3,8 +3,8 @@ import type { DirectController } from "../direct/direct_controller";
 import type { KavraDirectState } from "./kavra_direct";
 import { StateError } from "../core/errors";
 import { PlatformError } from "../platform/channel";
-import { localOperationMessage } from "../vastel/local_operation_message";
 import { analysis, modelLabel, pressAnalysisButton, toggleSwitch, type AnalysisCard, type AnalysisController, type AnalysisHost, type AnalysisPart } from "./cockpit_analysis";
+import { runGated } from "../../test/fixtures/cockpit_gate";
 
 function controller(snapshot: unknown, extra: Partial<AnalysisController> = {}): AnalysisController {
   return {
@@ -237,17 +237,7 @@ describe("controls", () => {
     const h: AnalysisHost & { busy: boolean } = {
       c,
       busy: false,
-      async action(operation) {
-        if (h.busy) return;
-        h.busy = true;
-        try {
-          await operation();
-        } catch (error) {
-          messages.push(localOperationMessage(error));
-        } finally {
-          h.busy = false;
-        }
-      },
+      action: (operation) => runGated(h, messages, operation),
       message: (text) => messages.push(text),
     };
     return { h, messages };

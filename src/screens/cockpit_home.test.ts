@@ -1,8 +1,8 @@
 import { describe, expect, test } from "vitest";
 import type { DirectController } from "../direct/direct_controller";
 import { StateError } from "../core/errors";
-import { localOperationMessage } from "../vastel/local_operation_message";
 import { healthPage, homePage, metric, openGateway, shareReport, signalLabel, tapShortcut, tapSolution, toggleShowAll, type HomeController, type HomeHost } from "./cockpit_home";
+import { runGated } from "../../test/fixtures/cockpit_gate";
 
 const good = (value: unknown, unit: string, extra: Record<string, unknown> = {}) => ({ value, unit, quality: "GOOD", stale: false, age_seconds: 0.42, ...extra });
 
@@ -150,17 +150,7 @@ function fakeHost(options: { disconnectFails?: boolean } = {}) {
     },
     rebuild() {},
     // the cockpit gate's contract: one at a time, a failure becomes a sentence
-    async action(operation) {
-      if (host.busy) return;
-      host.busy = true;
-      try {
-        await operation();
-      } catch (error) {
-        messages.push(localOperationMessage(error));
-      } finally {
-        host.busy = false;
-      }
-    },
+    action: (operation) => runGated(host, messages, operation),
     loadRoad: () => {
       log.push("loadRoad");
       return Promise.resolve();

@@ -4,7 +4,6 @@ import { sha256Hex } from "../core/hash";
 import { renderUtc, utcMicros } from "../core/time";
 import { LocalIncident } from "../direct/local_incident";
 import { IncidentFollowUp, IncidentFollowUpForm, OPERATION_LABELS } from "../vastel/incident_follow_up_form";
-import { localOperationMessage } from "../vastel/local_operation_message";
 import { connectedRig, disposeRigs } from "../../test/fixtures/controller_rig";
 import {
   CONNECT_FIRST,
@@ -21,6 +20,7 @@ import {
   type TripsController,
   type TripsHost,
 } from "./cockpit_trips";
+import { runGated } from "../../test/fixtures/cockpit_gate";
 
 afterEach(disposeRigs);
 
@@ -231,17 +231,7 @@ function host(c: TripsController) {
     tripLimit: 20,
     mounted: true,
     busy: false,
-    async action(operation) {
-      if (h.busy) return;
-      h.busy = true;
-      try {
-        await operation();
-      } catch (error) {
-        messages.push(localOperationMessage(error));
-      } finally {
-        h.busy = false;
-      }
-    },
+    action: (operation) => runGated(h, messages, operation),
     message: (t) => void messages.push(t),
     rebuild: () => void builds++,
   };

@@ -1,6 +1,5 @@
 import { describe, expect, test } from "vitest";
 import { FormatError, StateError } from "../core/errors";
-import { localOperationMessage } from "../vastel/local_operation_message";
 import { DeclarationOutcome, DriverDeclarationResult } from "../vastel/driver_declaration_form";
 import { connectedRig } from "../../test/fixtures/controller_rig";
 import {
@@ -15,6 +14,7 @@ import {
   type VehicleDialogs,
   type VehicleHost,
 } from "./cockpit_vehicle";
+import { runGated } from "../../test/fixtures/cockpit_gate";
 
 type Engine = NonNullable<VehicleController["engine"]>;
 
@@ -142,17 +142,7 @@ function host(c: VehicleController) {
     showVin: false,
     mounted: true,
     busy: false,
-    async action(operation) {
-      if (h.busy) return;
-      h.busy = true;
-      try {
-        await operation();
-      } catch (error) {
-        messages.push(localOperationMessage(error));
-      } finally {
-        h.busy = false;
-      }
-    },
+    action: (operation) => runGated(h, messages, operation),
     message: (t) => void messages.push(t),
     rebuild: () => void builds++,
   };
