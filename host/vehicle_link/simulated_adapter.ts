@@ -17,6 +17,8 @@
  * - "stops_answering": healthy CAN car whose adapter goes silent (no prompt at all) from its
  *   25th command after being opened.
  * - "slow_adapter": healthy CAN car behind an adapter that takes about 1.4 s per request.
+ * - "no_codes": the healthy CAN car without any fault code, so that teacher learning is not
+ *   held back by a vehicle event.
  *
  * The car's state follows the injected clock and the `seed` option (same seed, same drive).
  *
@@ -113,6 +115,7 @@ export const SCENARIOS: Record<string, ScenarioSpec> = {
   slow_adapter: healthy("slow_adapter", "boîtier lent", {
     timing: { atMs: 300, obdMs: 1400, resetMs: 3000, searchMs: 6000 },
   }),
+  no_codes: healthy("no_codes", "sans code défaut", { ecus: [engineUnit("7E8", "VF3SMCAN11B000005")] }),
 };
 
 export const DEFAULT_SCENARIO = "healthy_can11";
