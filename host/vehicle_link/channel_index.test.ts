@@ -141,8 +141,13 @@ describe("one window holds the vehicle link at a time", () => {
     expect(await call("connect", { address: "sim:default", take_over: true }, second)).toBe(true);
     expect(await call("request", { command: "ATI", timeout_ms: 2500 }, second)).toMatch(/ELM327/);
     expect((await failure(call("request", { command: "ATI", timeout_ms: 2500 }, first)))?.code).toBe(LINK_HELD);
-    // no automatic reconnection of the first window takes it back
+    // no automatic reconnection of the first window takes it back, nor ends the holder's trip
     expect((await failure(call("connect", { address: "sim:default" }, first)))?.code).toBe(LINK_HELD);
+    await call("tripStart", { gps: false, obd_session_id: "s2", polling_profile: "adaptive-ai" }, second);
+    await call("tripStop", { reason: "AUTO_END_TRANSPORT_UNAVAILABLE" }, first);
+    expect(((await call("tripStatus", null, first)) as ChannelMap)["recording"]).toBe(true);
+    await call("tripStop", { reason: "AUTO_END_TRANSPORT_UNAVAILABLE" }, second);
+    expect(((await call("tripStatus", null, first)) as ChannelMap)["recording"]).toBe(false);
   });
 
   test("once the holding window has closed, another connects without asking", async () => {

@@ -37,6 +37,9 @@ export interface VehicleLinkOptions {
   teacherFault?: TeacherFault | null;
 }
 
+/** The reason a controller ends a trip with once its reconnections are spent. */
+const AUTO_END_REASON = "AUTO_END_TRANSPORT_UNAVAILABLE";
+
 /** The code a window gets while another window of the same host holds the vehicle link. */
 export const LINK_HELD = "LINK_HELD_BY_OTHER_WINDOW";
 
@@ -290,6 +293,10 @@ export function createVehicleLinkService(options: VehicleLinkOptions = {}): {
         const run = await marker;
         return runtimeHealth(startedMono, clock.monotonicMicros(), run?.exits ?? [], await journalCounts(), lastHostFault);
       }
+      case "tripStop":
+        // A window that lost the link gives up reconnecting; the trip is the holder's to end.
+        if (heldElsewhere(caller) && isMap(args) && args.reason === AUTO_END_REASON) return tripJournal.handle("tripStatus", null);
+        return tripJournal.handle(method, args);
       case "appSettings":
         return nothingToOpen("La page des réglages de l’application");
       case "locationSettings":
