@@ -7,7 +7,7 @@ import { TivetLstm } from "../ai/tivet_lstm";
 import { renderUtc, utcMicros, type UtcMicros } from "../core/time";
 import { NodeRandom } from "../platform/node/node_random";
 import { VirtualClock } from "../platform/testing/virtual_clock";
-import { DirectEngine } from "./direct_engine";
+import { DirectEngine, type InferenceWorkerPort } from "./direct_engine";
 
 const root = path.resolve(import.meta.dirname, "../..");
 const student = PelixStudent.fromJson(JSON.parse(readFileSync(path.join(root, "assets/ai/student_v3.json"), "utf8")));
@@ -21,14 +21,14 @@ const at = (seconds: number): UtcMicros => utcMicros(T0 + Math.round(seconds * 1
  * fresh diagnostics. The one inference job (started by the 20th frame) never ends, so the
  * engine stays busy and no snapshot measured here starts another: only the snapshot is timed.
  */
-function warmEngine(): DirectEngine {
+function warmEngine(infer: InferenceWorkerPort["infer"] = () => new Promise<AiInferenceResult>(() => undefined)): DirectEngine {
   const clock = new VirtualClock(T0);
   const engine = new DirectEngine({
     student,
     lstm,
     onChanged: () => undefined,
     createWorker: () => ({
-      infer: () => new Promise<AiInferenceResult>(() => undefined),
+      infer,
       close: () => undefined,
       closed: false,
       workerStarts: 1,
@@ -95,3 +95,24 @@ bench("engine second: 11 readings and the snapshot that builds its frame", () =>
   feed(rolling, second++);
   return rolling.frameWindow.length;
 });
+
+// The second that starts a job: its readings, the snapshot that builds the frame and hands the
+// window to the worker. The worker turns the job down at once, so every second starts one.
+let handed: Promise<unknown> = Promise.resolve();
+const starting = warmEngine((request) => {
+  handed = Promise.reject(new Error(`declined ${request.frames.length}`));
+  return handed as Promise<AiInferenceResult>;
+});
+await handed.catch(() => undefined);
+let startSecond = 30;
+bench(
+  "engine second that starts an inference job: 11 readings and the snapshot",
+  () => {
+    const before = starting.requestCounter;
+    feed(starting, startSecond++);
+    if (starting.requestCounter === before) throw new Error("no job started");
+    // the engine's own reaction to the outcome runs first, then the next second may start a job
+    return handed.catch(() => undefined);
+  },
+  { maxMedianMicros: 500 },
+);
