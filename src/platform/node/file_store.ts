@@ -9,6 +9,17 @@ const IV_BYTES = 12;
 const TAG_BYTES = 16;
 const KEY_BYTES = 32;
 
+/** Writes a whole owner-only file and waits until it is on disk. */
+async function writeSynced(file: string, bytes: Buffer, flags: "w" | "wx"): Promise<void> {
+  const handle = await open(file, flags, 0o600);
+  try {
+    await handle.writeFile(bytes);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
 /** Makes a new entry of a folder durable; where a folder cannot be opened for it, the entry is left to the system. */
 async function syncDirectory(dir: string): Promise<void> {
   let handle: Awaited<ReturnType<typeof open>> | null = null;
@@ -71,13 +82,7 @@ export class FileStore implements SecureStore {
     const fresh = randomBytes(KEY_BYTES);
     const tmp = `${this.keyFile}.${process.pid}.${randomBytes(6).toString("hex")}.tmp`;
     try {
-      const handle = await open(tmp, "wx", 0o600);
-      try {
-        await handle.writeFile(fresh);
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
+      await writeSynced(tmp, fresh, "wx");
       await chmod(tmp, 0o600);
       try {
         await link(tmp, this.keyFile);
@@ -127,13 +132,7 @@ export class FileStore implements SecureStore {
     const sealed = Buffer.concat([MAGIC, iv, cipher.getAuthTag(), body]);
     await mkdir(path.dirname(this.file), { recursive: true });
     const tmp = `${this.file}.tmp`;
-    const handle = await open(tmp, "w", 0o600);
-    try {
-      await handle.writeFile(sealed);
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
+    await writeSynced(tmp, sealed, "w");
     await rename(tmp, this.file);
     await syncDirectory(path.dirname(this.file));
   }
