@@ -75,6 +75,11 @@ export class ObdRequestFailure extends Error {
   }
 }
 
+/** The command the adapter was asked for, inside the STN pass-through or not. */
+export function innerCommand(command: string): string {
+  return command.startsWith(PASS_THROUGH_PREFIX) ? command.slice(PASS_THROUGH_PREFIX.length) : command;
+}
+
 function timeoutOf(options: RequestOptions): number {
   const timeout = options.timeout ?? DEFAULT_REQUEST_TIMEOUT_MS;
   if (!Number.isSafeInteger(timeout) || timeout <= 0) throw new RangeError("timeout must be a positive whole number of milliseconds");
