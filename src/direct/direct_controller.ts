@@ -172,6 +172,8 @@ export class DirectController implements AdapterRequestState {
   pidCooldownUntil = new Map<number, UtcMicros>();
   pidFailures = new Map<number, number>();
   pidReceipts = new Map<number, UtcMicros[]>();
+  /** Receipt time of the last vehicle speed above 0: the motion gate holds from it. */
+  lastMovingAt: UtcMicros | null = null;
 
   /** SHA-256 of the two model files as loaded, written into manually started trips. */
   studentAssetSha256: string | null = null;

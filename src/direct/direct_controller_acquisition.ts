@@ -100,6 +100,8 @@ async function pollCycle(c: DirectController, engine: DirectEngine, session: num
     const signal = ObdProtocol.canonicalPids.get(pid)!;
     if (accepted) {
       loop.misses = 0;
+      const value = engine.latestSamples.get(signal.key)?.value;
+      if (signal.key === "vehicle_speed" && typeof value === "number" && value > 0) c.lastMovingAt = receivedAt;
       await storeSessionProtocol(c);
       if (stale(c, session)) return false;
       c.pidFailures.delete(pid);

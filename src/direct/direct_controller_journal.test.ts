@@ -6,6 +6,7 @@ import { renderUtc, utcMicros } from "../core/time";
 import type { ChannelMap, ChannelValue } from "../platform/channel";
 import { flushMicrotasks } from "../platform/testing/virtual_clock";
 import { bytes, PID } from "../../test/fixtures/engine_session";
+import { ADDRESS, adapterChannel, drive, startedRig, type Replies } from "../../test/fixtures/adapter_script";
 import { connectedRig, disposeRigs, makeRig, quietChannel, type Rig } from "../../test/fixtures/controller_rig";
 import type { DirectEngine, JsonMap } from "./direct_engine";
 import { LocalIncident } from "./local_incident";
@@ -312,6 +313,38 @@ describe("the motion gate", () => {
     expect(engine.ingest(PID.speed, bytes.speed(speed), utcMicros(rig.clock.nowUtc() + readOffsetMs * 1000))).toBe(true);
     rig.clock.advanceMicrosRaw(Math.round(ageMs * 1000));
     expect(rig.controller.driverInputAllowed).toBe(allowed);
+  });
+
+  // [label, what follows a reading of 50 km/h]
+  test.each<[string, "NO DATA" | "implausible" | "drop"]>([
+    ["the next speed reply is NO DATA", "NO DATA"],
+    ["the next speed reply cannot be read as a speed", "implausible"],
+    ["the link drops", "drop"],
+  ])("refused for 5000 ms after the last speed above 0 when %s", async (_label, next) => {
+    let speedAt: number | null = null;
+    const replies: Replies = {
+      "010C": "7E8 04 41 0C 1A F8\r\r>",
+      "010D": () => {
+        if (speedAt !== null) return next === "implausible" ? "7E8 04 41 0D 32 00\r\r>" : "NO DATA\r\r>";
+        speedAt = rig.clock.nowUtc();
+        return "7E8 03 41 0D 32\r\r>";
+      },
+    };
+    const rig = await startedRig(adapterChannel(replies));
+    const c = rig.controller;
+    await drive(rig.clock, c.connect(ADDRESS));
+    while (speedAt === null) await rig.clock.advanceAsync(10);
+    const since = () => (rig.clock.nowUtc() - speedAt!) / 1000;
+    expect(c.driverInputAllowed).toBe(false);
+    if (next === "drop") await c.disconnect();
+    while (since() < 2000) await rig.clock.advanceAsync(10);
+    expect(c.engine!.latestSamples.has("vehicle_speed")).toBe(false);
+    while (since() < 4990) {
+      expect(c.driverInputAllowed).toBe(false);
+      await rig.clock.advanceAsync(10);
+    }
+    while (since() <= 5000) await rig.clock.advanceAsync(10);
+    expect(c.driverInputAllowed).toBe(true);
   });
 
   test("open without engine, without connection and without a speed reading", async () => {

@@ -6,7 +6,7 @@
 import { FormatError, StateError } from "../core/errors";
 import { sha256Hex } from "../core/hash";
 import { isRecord, writeJson } from "../core/json";
-import { parseIsoUtc, renderUtc } from "../core/time";
+import { parseIsoUtc, renderUtc, type UtcMicros } from "../core/time";
 import type { ChannelValue } from "../platform/channel";
 import { DirectMethod } from "../platform/direct_methods";
 import { errorText } from "./adapter_request";
@@ -149,16 +149,20 @@ export async function exportObservationReport(c: DirectController): Promise<void
 /** False exactly while a speed above 0 was read at most 5000 ms ago. */
 export function driverInputAllowed(c: DirectController): boolean {
   const engine = c.engine;
-  if (engine === null || !engine.connected) return true;
+  if (engine === null) return true;
+  const now = nowOf(c);
+  const recent = (at: UtcMicros | null): boolean => {
+    if (at === null) return false;
+    const diff = now - at;
+    return diff >= 0 && Math.trunc(diff / 1000) <= MOTION_GATE_MS;
+  };
+  // The last moving speed holds the gate even once the sample is gone (NO DATA, a drop-out).
+  if (recent(c.lastMovingAt)) return false;
+  if (!engine.connected) return true;
   const sample = engine.latestSamples.get("vehicle_speed");
   if (sample === undefined) return true;
-  const observedAt = parseIsoUtc(sample.observed_at);
-  if (observedAt === null) return true;
-  const diff = nowOf(c) - observedAt;
-  if (diff < 0) return true;
-  const ageMs = Math.trunc(diff / 1000);
   const moving = typeof sample.value === "number" && Number.isFinite(sample.value) && sample.value > 0;
-  return !(moving && ageMs <= MOTION_GATE_MS);
+  return !(moving && recent(parseIsoUtc(sample.observed_at)));
 }
 
 /** Marks the driver interaction presented; the current assessment id, or null without engine. */
