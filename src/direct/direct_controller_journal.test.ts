@@ -232,17 +232,51 @@ describe("journal reload", () => {
     expect(rig.controller.incidents).toEqual([]);
   });
 
-  test("a reload overtaken by a write is dropped without notification", async () => {
-    const rig = await connectedRig();
+  test("a write during a reload leaves the list fresh: the reload reads again after it", async () => {
+    const rig = await journalRig();
+    const c = rig.controller;
     let release: (v: ChannelValue) => void = () => undefined;
-    rig.channel.on("journalRead", () => new Promise<ChannelValue>((resolve) => (release = resolve)));
-    const pending = rig.controller.refreshJournal();
-    await rig.controller.record("TELEMETRY", {});
+    const fresh = () => ({ count: rig.journal.entries.length, entries_json: JSON.stringify(rig.journal.entries), incidents_json: "[]" });
+    let reads = 0;
+    rig.channel.on("journalRead", () => (++reads === 1 ? new Promise<ChannelValue>((resolve) => (release = resolve)) : fresh()));
+    const pending = c.refreshJournal();
+    await c.record("TELEMETRY", {});
     const before = rig.notifications();
-    release({ count: 99, entries_json: "[]" });
+    release({ count: 0, entries_json: "[]", incidents_json: "[]" });
     await pending;
-    expect(rig.controller.journalCount).toBe(1);
-    expect(rig.notifications()).toBe(before);
+    expect(reads).toBe(2);
+    expect(c.journalCount).toBe(1);
+    expect(c.journalEntries.map((e) => (e["payload"] as ChannelMap)["type"])).toEqual(["TELEMETRY"]);
+    expect(rig.notifications()).toBe(before + 1);
+  });
+
+  test("a reload overtaken by a newer reload is dropped without notification", async () => {
+    const rig = await connectedRig();
+    const releases: ((v: ChannelValue) => void)[] = [];
+    rig.channel.on("journalRead", () => new Promise<ChannelValue>((resolve) => releases.push(resolve)));
+    const older = rig.controller.refreshJournal();
+    const newer = rig.controller.refreshJournal();
+    await flushMicrotasks();
+    const before = rig.notifications();
+    releases[0]({ count: 99, entries_json: "[]" });
+    await older;
+    expect([rig.controller.journalCount, rig.notifications()]).toEqual([0, before]);
+    releases[1]({ count: 2, entries_json: "[]" });
+    await newer;
+    expect([rig.controller.journalCount, rig.notifications()]).toEqual([2, before + 1]);
+  });
+
+  test("writes that keep overtaking the reload: it reads three times, then keeps the last read", async () => {
+    const rig = await journalRig();
+    const c = rig.controller;
+    let reads = 0;
+    rig.channel.on("journalRead", async () => {
+      reads += 1;
+      await c.record("TELEMETRY", {});
+      return { count: 100 + reads, entries_json: "[]", incidents_json: "[]" };
+    });
+    await c.refreshJournal();
+    expect([reads, c.journalCount, c.engine!.auditStatus]).toEqual([3, 103, "OK"]);
   });
 });
 

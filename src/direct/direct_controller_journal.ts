@@ -65,14 +65,40 @@ export async function record(c: DirectController, type: string, payload: JsonMap
   }
 }
 
-/** Reloads the journal, its entries and the local incidents; never fails. */
+/** A reload overtaken by writes reads again, at most this many times in all. */
+const RELOAD_ROUNDS = 3;
+/** The `journalGeneration` of each controller's newest reload. */
+const newestReload = new WeakMap<DirectController, number>();
+
+/**
+ * Reloads the journal, its entries and the local incidents; never fails. A write that lands
+ * while the read runs makes that read stale, so the reload reads again rather than leave the
+ * list without the write; only a newer reload drops it.
+ */
 export async function refreshJournal(c: DirectController): Promise<void> {
-  c.journalGeneration += 1;
-  const generation = c.journalGeneration;
-  const current = () => !c.disposed && c.journalGeneration === generation;
+  for (let round = 1; round <= RELOAD_ROUNDS; round += 1) {
+    c.journalGeneration += 1;
+    const generation = c.journalGeneration;
+    newestReload.set(c, generation);
+    if (!(await reloadOnce(c, generation, round === RELOAD_ROUNDS))) return;
+  }
+}
+
+/** One read of the journal; true when a write overtook it and it must read again. */
+async function reloadOnce(c: DirectController, generation: number, last: boolean): Promise<boolean> {
+  let raw: ChannelValue;
+  let failed = false;
   try {
-    const raw = await invoke(c, DirectMethod.journalRead);
-    if (!current()) return;
+    raw = await invoke(c, DirectMethod.journalRead);
+  } catch {
+    raw = null;
+    failed = true;
+  }
+  if (c.disposed || newestReload.get(c) !== generation) return false;
+  // Only writes moved the generation on: read again, or on the last round keep what came.
+  if (c.journalGeneration !== generation && !last) return true;
+  try {
+    if (failed) throw new FormatError("JOURNAL_READ_FAILED");
     const reply = mapOrEmpty(raw, "INVALID_JOURNAL_READ");
     if (reply["incident_index_status"] === "CONFLICT") throw new FormatError("INCIDENT_REVISION_CONFLICT");
     const incidents = listOfMaps(reply["incidents_json"], "INVALID_JOURNAL_READ").map((record) => LocalIncident.fromJson(record));
@@ -85,10 +111,10 @@ export async function refreshJournal(c: DirectController): Promise<void> {
     c.journalEntries = listOfMaps(reply["entries_json"], "INVALID_JOURNAL_READ").reverse();
     if (c.engine !== null) c.engine.auditStatus = "OK";
   } catch {
-    if (!current()) return;
     if (c.engine !== null) c.engine.auditStatus = "FAILED";
   }
   c._notify();
+  return false;
 }
 
 /** Asks the native side to export the journal; true when the user saved the file. */
