@@ -575,8 +575,8 @@ export class DirectController implements AdapterRequestState {
 
   // ---- journal (direct_controller_journal.ts) ----------------------------------------------
 
-  /** The single writer of the link's journal entries; never fails. */
-  record(type: string, payload: JsonMap): Promise<void> {
+  /** The single writer of the link's journal entries; never fails; true when the entry landed. */
+  record(type: string, payload: JsonMap): Promise<boolean> {
     return journal.record(this, type, payload);
   }
 

@@ -103,6 +103,25 @@ describe("record", () => {
     expect((rig.channel.callsOf("journalAppend")[1].args as ChannelMap)["at_utc"]).toBe(renderUtc(rig.clock.nowUtc()));
   });
 
+  // [label, the native append, whether the session changes during it, landed, audit status after]
+  test.each<[string, () => ChannelValue, boolean, boolean, string]>([
+    ["a write that lands", () => ({ count: 1 }), false, true, "OK"],
+    ["a failed write", () => { throw new Error("DISK_FULL"); }, false, false, "FAILED"],
+    ["a reply that is not a status", () => "yes", false, false, "FAILED"],
+    ["a write that lands during a session change", () => ({ count: 1 }), true, true, "INITIALIZING"],
+    ["a failed write during a session change", () => { throw new Error("DISK_FULL"); }, true, false, "INITIALIZING"],
+  ])("tells its caller whether the entry landed: %s", async (_label, append, sessionChange, landed, audit) => {
+    const rig = await connectedRig();
+    const c = rig.controller;
+    c.engine!.auditStatus = "INITIALIZING";
+    rig.channel.once("journalAppend", () => {
+      if (sessionChange) c.engine!.newSession();
+      return append();
+    });
+    expect(await c.record("TELEMETRY", {})).toBe(landed);
+    expect(c.engine!.auditStatus).toBe(audit);
+  });
+
   test("a reply without a count keeps the old count; a null reply keeps the status", async () => {
     const rig = await connectedRig();
     const c = rig.controller;
@@ -156,7 +175,7 @@ describe("record", () => {
   ])("%s: audit FAILED and the error shown, nothing raised", async (_name, handler, error) => {
     const rig = await connectedRig();
     rig.channel.on("journalAppend", handler as () => ChannelValue);
-    await expect(rig.controller.record("TELEMETRY", {})).resolves.toBeUndefined();
+    await expect(rig.controller.record("TELEMETRY", {})).resolves.toBe(false);
     expect(rig.controller.engine!.auditStatus).toBe("FAILED");
     expect(rig.controller.error).toBe(error);
   });
@@ -544,6 +563,33 @@ describe("driver declarations and incidents", () => {
     rig.journal.failAppendOf = "INCIDENT_EVENT";
     await expect(c.advanceLocalIncident(incident.id, "observation", "vu", 2)).rejects.toThrow(new StateError("Suivi non conservé."));
     expect(c.incidentBusy).toBe(false);
+  });
+
+  test("a follow-up or an opening whose write fails during a session change is reported as failed", async () => {
+    const rig = await journalRig();
+    const c = rig.controller;
+    warning(c.engine!, rig);
+    await c.saveDeclaration("n", true, true, null, null);
+    const [incident] = c.incidents;
+    const failDuringSessionChange = () => {
+      c.engine!.newSession();
+      throw new Error("DISK_FULL");
+    };
+    rig.channel.once("journalAppend", failDuringSessionChange);
+    await expect(c.advanceLocalIncident(incident.id, "receipt", "vu", 1)).rejects.toThrow(new StateError("Suivi non conservé."));
+    expect(c.incidents.map((i) => i.revision)).toEqual([1]);
+
+    // A new assessment to confirm; its incident's write fails while the session changes.
+    const other = await journalRig();
+    warning(other.controller.engine!, other);
+    other.channel.on("journalAppend", (args) => {
+      if ((args as ChannelMap)["type"] !== "INCIDENT_EVENT") return { count: 1 };
+      other.controller.engine!.newSession();
+      throw new Error("DISK_FULL");
+    });
+    await expect(other.controller.saveDeclaration("n", true, true, null, null)).rejects.toThrow(
+      new StateError("Déclaration conservée ; suivi local indisponible."),
+    );
   });
 
   test("two follow-ups never interleave", async () => {

@@ -21,10 +21,14 @@ import { LocalIncident, type IncidentOperation } from "./local_incident";
 export const MOTION_GATE_MS = 5000;
 export const NOTE_LIMIT = 1000;
 
-/** The single writer of the link's journal entries; never fails. */
-export async function record(c: DirectController, type: string, payload: JsonMap): Promise<void> {
+/**
+ * The single writer of the link's journal entries; never fails. Completes with whether the
+ * entry landed: the audit status is left alone once the session changed, so callers that
+ * report a save to the user go by this answer.
+ */
+export async function record(c: DirectController, type: string, payload: JsonMap): Promise<boolean> {
   const engine = c.engine;
-  if (engine === null) return;
+  if (engine === null) return false;
   const sessionId = engine.sessionId;
   const at = nowOf(c);
   const current = () => !c.disposed && c.engine === engine && engine.sessionId === sessionId;
@@ -49,8 +53,9 @@ export async function record(c: DirectController, type: string, payload: JsonMap
     };
     for (const key of Object.keys(payload)) envelope[key] = payload[key];
     const reply = await invoke(c, DirectMethod.journalAppend, envelope as ChannelValue);
-    if (!current()) return;
-    if (reply !== null && !isRecord(reply)) throw new FormatError("INVALID_JOURNAL_STATUS");
+    const landed = reply === null || isRecord(reply);
+    if (!current()) return landed;
+    if (!landed) throw new FormatError("INVALID_JOURNAL_STATUS");
     c.journalGeneration += 1;
     engine.auditStatus = "OK";
     if (reply !== null) {
@@ -58,10 +63,12 @@ export async function record(c: DirectController, type: string, payload: JsonMap
       const count = reply["count"];
       if (typeof count === "number" && Number.isFinite(count)) c.journalCount = Math.trunc(count);
     }
+    return true;
   } catch (error) {
-    if (!current()) return;
+    if (!current()) return false;
     engine.auditStatus = "FAILED";
     c.error = "Journal local : " + errorText(error);
+    return false;
   }
 }
 
@@ -249,10 +256,10 @@ export async function saveDeclaration(
     automatic_incident_decision: decisions["GENERATE_INCIDENT"] ?? null,
   };
   if (photo !== null && photo !== undefined) declaration["photo_base64"] = photo;
-  await c.record("DRIVER_DECLARATION", declaration);
+  const kept = await c.record("DRIVER_DECLARATION", declaration);
   if (c.disposed) return;
   if (c.engine !== engine || engine.sessionId !== sessionId) throw new StateError("La session a changé pendant la sauvegarde.");
-  if (engine.auditStatus === "FAILED") {
+  if (!kept) {
     engine.driverConfirmed = null;
     c._tick();
     throw new StateError("Observation non conservée : journal indisponible.");
@@ -277,9 +284,9 @@ export async function saveDeclaration(
         note,
         sessionId: engine.sessionId,
       });
-      await c.record("INCIDENT_EVENT", { incident: incident.toJson(), human_label_verified: false });
+      const opened = await c.record("INCIDENT_EVENT", { incident: incident.toJson(), human_label_verified: false });
       if (c.disposed) return;
-      if (engine.auditStatus === "FAILED") throw new StateError("Déclaration conservée ; suivi local indisponible.");
+      if (!opened) throw new StateError("Déclaration conservée ; suivi local indisponible.");
       await c.refreshJournal();
     }
   }
@@ -293,9 +300,9 @@ export async function advanceLocalIncident(c: DirectController, incidentId: stri
   const next = incident.advance(operation, nowOf(c), expectedRevision, note);
   c.incidentBusy = true;
   try {
-    await c.record("INCIDENT_EVENT", { incident: next.toJson(), human_label_verified: false });
+    const kept = await c.record("INCIDENT_EVENT", { incident: next.toJson(), human_label_verified: false });
     if (c.disposed) return;
-    if (c.engine?.auditStatus !== "OK") throw new StateError("Suivi non conservé.");
+    if (!kept) throw new StateError("Suivi non conservé.");
     await c.refreshJournal();
     c._tick();
   } finally {
