@@ -325,14 +325,23 @@ describe("journal operations", () => {
     await expect(rig.controller.photo(1.5)).rejects.toThrow("INVALID_JOURNAL_SEQUENCE");
   });
 
-  test("the observation report: refused unconnected or unverified; verified, journaled then opened", async () => {
+  test("the observation report: refused unconnected, unverified or without VIN masking confirmed; verified, journaled then opened", async () => {
     const rig = await journalRig(false);
     const c = rig.controller;
     await expect(c.exportObservationReport()).rejects.toThrow(new StateError("Connecter l’OBD-II pour créer un rapport de session."));
     c.engine!.connected = true;
-    rig.channel.once("observationReport", { report_verified: false, report_uri: "content://r.pdf" });
-    await expect(c.exportObservationReport()).rejects.toThrow(new StateError("Le rapport PDF n’a pas pu être vérifié."));
+    const refused: [ChannelMap, string][] = [
+      [{ report_verified: false, report_uri: "content://r.pdf", vin_masked: true }, "Le rapport PDF n’a pas pu être vérifié."],
+      [{ report_verified: true, report_uri: "content://r.pdf" }, "Le masquage du VIN dans le rapport PDF n’a pas pu être vérifié."],
+      [{ report_verified: true, report_uri: "content://r.pdf", vin_masked: "yes" }, "Le masquage du VIN dans le rapport PDF n’a pas pu être vérifié."],
+      [{ report_verified: true, report_uri: "content://r.pdf", vin_masked: false }, "Le masquage du VIN dans le rapport PDF n’a pas pu être vérifié."],
+    ];
+    for (const [reply, refusal] of refused) {
+      rig.channel.once("observationReport", reply);
+      await expect(c.exportObservationReport()).rejects.toThrow(new StateError(refusal));
+    }
     expect(rig.journal.entries).toEqual([]);
+    expect(rig.channel.callsOf("openObservationReport")).toEqual([]);
 
     c.engine!.lastDeclaredResponse = "bruit au démarrage";
     c.engine!.humanValidationAvailable = true;
@@ -340,7 +349,7 @@ describe("journal operations", () => {
     c._tick();
     rig.channel.calls.length = 0;
     rig.channel
-      .on("observationReport", { report_verified: true, report_file_name: "r.pdf", report_sha256: "ab".repeat(32), report_uri: "content://r.pdf" })
+      .on("observationReport", { report_verified: true, report_file_name: "r.pdf", report_sha256: "ab".repeat(32), report_uri: "content://r.pdf", vin_masked: true })
       .on("openObservationReport", true);
     await c.exportObservationReport();
     const args = rig.channel.callsOf("observationReport")[0].args as ChannelMap;

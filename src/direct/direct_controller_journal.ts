@@ -169,11 +169,13 @@ export async function exportObservationReport(c: DirectController): Promise<void
   if (reply["report_verified"] !== true || typeof uri !== "string" || uri === "") {
     throw new StateError("Le rapport PDF n’a pas pu être vérifié.");
   }
+  // The journal says the VIN was masked only when the native side says so.
+  if (reply["vin_masked"] !== true) throw new StateError("Le masquage du VIN dans le rapport PDF n’a pas pu être vérifié.");
   await c.record("REPORT_CREATED", {
     file_name: reply["report_file_name"] ?? null,
     sha256: reply["report_sha256"] ?? null,
     positions_included: false,
-    vin_masked: true,
+    vin_masked: reply["vin_masked"],
   });
   if (stale(c, session)) return;
   await invoke(c, DirectMethod.openObservationReport, { report_uri: uri });
