@@ -207,8 +207,8 @@ export async function _maybeTeachers(c: DirectController): Promise<void> {
     if (stale(c, session)) return;
     await c.record("TEACHER_LEARNING", { teachers: deepCopy(engine.teachers) });
     if (stale(c, session)) return;
-    const stored = await storeCheckpoint(c, key, checkpoint);
-    if (stored !== null && !stale(c, session)) engine.teachers = { ...engine.teachers, checkpoint_error: stored };
+    const storeError = await storeCheckpoint(c, key, checkpoint);
+    if (storeError !== null && !stale(c, session)) engine.teachers = { ...engine.teachers, checkpoint_error: storeError };
   } catch (error) {
     c.teachersRetryAfter = (nowOf(c) + TEACHER_RETRY_MICROS) as UtcMicros;
     if (!stale(c, session)) {
