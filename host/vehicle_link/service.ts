@@ -111,6 +111,7 @@ export function createVehicleLinkService(options: VehicleLinkOptions = {}): {
   const opener = options.opener ?? (ownDir === null ? desktopOpener() : async () => false);
   const faults = new Map<string, MethodFault>(Object.entries(options.faults ?? {}));
   let teacherFault: TeacherFault | null = options.teacherFault ?? null;
+  const carsOfLinks = new WeakMap<AdapterLink, SimulatedCar>();
   /** The car of the simulated link in use: the only location source a computer has. */
   let drivenCar: SimulatedCar | null = null;
   const tripJournal = createTripJournal({
@@ -178,7 +179,7 @@ export function createVehicleLinkService(options: VehicleLinkOptions = {}): {
     }
     await clock.delay(SIMULATED_OPEN_MS);
     const opened = new SimulatedLink(new SimulatedAdapter(scenario, car), clock);
-    (opened as AdapterLink & { car?: SimulatedCar }).car = car;
+    carsOfLinks.set(opened, car);
     return opened;
   };
 
@@ -207,7 +208,7 @@ export function createVehicleLinkService(options: VehicleLinkOptions = {}): {
       throw new PlatformError("CONNECT_CANCELLED", "A newer connect or disconnect replaced this one");
     }
     link = opened;
-    drivenCar = (opened as AdapterLink & { car?: SimulatedCar }).car ?? null;
+    drivenCar = carsOfLinks.get(opened) ?? null;
     return true;
   };
 
