@@ -123,7 +123,7 @@ test("a second window is told that another window holds the link, and takes it o
   const second = await cockpit({ width: 1280, height: 900 });
   const banner = second.page.getByText("Une autre fenêtre ouverte sur cet ordinateur utilise déjà la liaison avec le véhicule.");
   await expect.poll(() => banner.count(), { timeout: 20000 }).toBe(1);
-  expect(await first.page.locator('[data-key="cockpit-status"]').textContent()).toContain("Données en direct");
+  await expect.poll(() => first.page.locator('[data-key="cockpit-status"]').textContent(), { timeout: 30000 }).toContain("Données en direct");
 
   await second.page.getByText("Utiliser la liaison ici").click();
   await second.page.locator('[data-key="cockpit-nav-4"]').click();

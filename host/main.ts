@@ -15,6 +15,8 @@ const host = await startHost({ port, dataDir, vehicleLink }).catch((e: NodeJS.Er
 });
 // Only the address: the bridge secret goes to the served page and nowhere else.
 console.log(`QEL host: ${host.url}`);
+// Where no desktop opener shows them, this is where exports and reports are.
+console.log(`QEL host: exports and reports in ${host.vehicleLink?.downloadsDir ?? path.join(dataDir, "downloads")}`);
 
 const stop = () => {
   host.close().then(

@@ -150,11 +150,17 @@ describe("one window holds the vehicle link at a time", () => {
     expect(((await call("tripStatus", null, first)) as ChannelMap)["recording"]).toBe(false);
   });
 
-  test("once the holding window has closed, another connects without asking", async () => {
+  test("once the holding window has closed or let the link go, another connects without asking", async () => {
     const { call } = setup();
     const first = window(1);
     await call("connect", { address: "sim:default" }, first);
     first.closed = true;
-    expect(await call("connect", { address: "sim:default" }, window(2))).toBe(true);
+    const second = window(2);
+    expect(await call("connect", { address: "sim:default" }, second)).toBe(true);
+    // a reconnection keeps the link the window's own, a user's disconnect lets it go
+    await call("disconnect", { end_trip: false }, second);
+    expect((await failure(call("connect", { address: "sim:default" }, window(3))))?.code).toBe(LINK_HELD);
+    await call("disconnect", { end_trip: true }, second);
+    expect(await call("connect", { address: "sim:default" }, window(3))).toBe(true);
   });
 });

@@ -250,6 +250,8 @@ export function createVehicleLinkService(options: VehicleLinkOptions = {}): {
     if (heldElsewhere(caller)) return null;
     generation++;
     await dropLink();
+    // Only the disconnect before a reconnection (end_trip false) keeps the link this window's.
+    if (map.end_trip !== false) owner = undefined;
     if (map.end_trip === true) await tripJournal.endTrip(DISCONNECT_STOP_REASON);
     return null;
   };
