@@ -87,6 +87,22 @@ function wifiTarget(host: string, port: ChannelValue | undefined): Target {
   return { kind: "wifi", host: bare, port: parsePort(port) };
 }
 
+/** Temporary folders of services made without a data folder; gone at exit even when never closed. */
+const throwAway = new Set<string>();
+
+/** Removes the temporary folders of every service made without a data folder so far. */
+export function removeThrowAwayFolders(): void {
+  for (const dir of throwAway) rmSync(dir, { recursive: true, force: true });
+  throwAway.clear();
+}
+
+function throwAwayFolder(): string {
+  if (throwAway.size === 0) process.once("exit", removeThrowAwayFolders);
+  const dir = path.join(tmpdir(), `qel-link-${process.pid}-${randomBytes(6).toString("hex")}`);
+  throwAway.add(dir);
+  return dir;
+}
+
 /** The stand-in vehicle-link service behind "fr.kavra/direct". */
 export function createVehicleLinkService(options: VehicleLinkOptions = {}): {
   handler: ChannelHandler;
@@ -104,7 +120,7 @@ export function createVehicleLinkService(options: VehicleLinkOptions = {}): {
   const wifiTimeoutMs = options.wifiConnectTimeoutMs ?? 10_000;
   const cars = new Map<string, SimulatedCar>();
   // Without a data folder a service keeps its files in a temporary one, made on first write.
-  const ownDir = options.dataDir === undefined ? path.join(tmpdir(), `qel-host-${process.pid}-${randomBytes(6).toString("hex")}`) : null;
+  const ownDir = options.dataDir === undefined ? throwAwayFolder() : null;
   const dataDir = options.dataDir ?? ownDir!;
   const downloadsDir = options.downloadsDir ?? path.join(dataDir, "downloads");
   // A throw-away service (tests) never opens windows on the desktop.
@@ -346,7 +362,10 @@ export function createVehicleLinkService(options: VehicleLinkOptions = {}): {
       await dropLink();
       await tripJournal.close();
       await (await marker.catch(() => null))?.stop();
-      if (ownDir !== null) rmSync(ownDir, { recursive: true, force: true });
+      if (ownDir !== null) {
+        rmSync(ownDir, { recursive: true, force: true });
+        throwAway.delete(ownDir);
+      }
     },
   };
 }
