@@ -21,6 +21,7 @@ const TABLE: readonly (readonly [string, string, string])[] = [
   ["Déconnecter toutes mes sessions", "Sign out of all my sessions", "تسجيل الخروج من جميع جلساتي"],
   ["Sessions serveur révoquées. Reconnectez-vous pour utiliser votre compte.", "Server sessions revoked. Sign in again to use your account.", "تم إلغاء جلسات الخادم. سجل الدخول مجددا لاستخدام حسابك."],
   ["Déconnexion de ce téléphone effectuée. Révocation serveur non confirmée.", "Signed out on this phone. Server revocation not confirmed.", "تم تسجيل الخروج من هذا الهاتف. لم يتأكد الإلغاء على الخادم."],
+  ["Ce téléphone n’a pas encore pu effacer la session enregistrée. Il réessaie automatiquement.", "This phone could not erase the stored session yet. It keeps trying automatically.", "لم يتمكن هذا الهاتف بعد من مسح الجلسة المحفوظة. سيعيد المحاولة تلقائيا."],
   // Driver declaration and photo
   ["Je suis à l’arrêt pour cette saisie", "I am stopped for this entry", "أنا متوقف لإجراء هذا الإدخال"],
   ["Ne pas répondre", "Do not answer", "عدم الرد"],
