@@ -448,14 +448,15 @@ describe("connect, restore, disconnect, dispose", () => {
     expect(store.values.size).toBe(0);
   });
 
-  test("connect keeps the stored link; disconnect deletes host then token and reports disconnected", async () => {
+  test("connect keeps the stored link; disconnect deletes token then host and reports disconnected", async () => {
     await client.connect(GATEWAY, TOKEN);
     await client.connect("10.0.0.8", TOKEN, { remember: false });
     expect(store.values.get(KAVRA_PI_HOST_KEY)).toBe(GATEWAY);
     expect(client.host).toBe("10.0.0.8");
     await client.disconnect();
-    expect(store.log.filter((l) => l.op === "delete").map((l) => l.key)).toEqual([KAVRA_PI_HOST_KEY, KAVRA_PI_TOKEN_KEY]);
+    expect(store.log.filter((l) => l.op === "delete").map((l) => l.key)).toEqual([KAVRA_PI_TOKEN_KEY, KAVRA_PI_HOST_KEY]);
     expect(store.values.size).toBe(0);
+    expect(client.info).toBeNull();
     expect([client.status, client.active, client.hasToken, client.snapshot, client.host]).toEqual(["disconnected", false, false, null, "10.0.0.8"]);
     await until(() => gateway.openLinks(), 0);
     // Nothing of the ended link runs any more.
@@ -466,13 +467,17 @@ describe("connect, restore, disconnect, dispose", () => {
     expect(statuses.at(-1)).toBe("disconnected");
   });
 
-  test("a failed deletion ends the deletions silently", async () => {
+  test.each<[string, string, string]>([
+    ["the token", KAVRA_PI_TOKEN_KEY, "Liaison fermée, mais ce téléphone n’a pas pu effacer le jeton du Raspberry."],
+    ["the host", KAVRA_PI_HOST_KEY, "Liaison fermée, mais ce téléphone n’a pas pu effacer l’adresse du Raspberry."],
+  ])("a forget that cannot delete %s still deletes the other value and says what was kept", async (_name, failing, sentence) => {
     store.values.set(KAVRA_PI_HOST_KEY, GATEWAY);
     store.values.set(KAVRA_PI_TOKEN_KEY, TOKEN);
-    store.failNext("delete", KAVRA_PI_HOST_KEY);
+    store.failNext("delete", failing);
     await client.disconnect();
-    expect(store.values.get(KAVRA_PI_TOKEN_KEY)).toBe(TOKEN);
-    expect(client.status).toBe("disconnected");
+    expect([...store.values.keys()]).toEqual([failing]);
+    expect([client.status, client.info]).toEqual(["disconnected", sentence]);
+    expect(statuses.at(-1)).toBe(`disconnected: ${sentence}`);
   });
 
   test.each<[string, Record<string, string>]>([

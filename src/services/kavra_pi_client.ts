@@ -43,6 +43,8 @@ const NO_TOKEN = "Jeton mobile manquant.";
 const PAIR_FAILED = "Appairage impossible. Vérifiez le Wi-Fi fieldnet et le code.";
 const BAD_TOKEN = "Jeton d’accès KAVRA invalide.";
 const STORE_FAILED = "Stockage sécurisé Android indisponible : liaison non mémorisée.";
+const TOKEN_KEPT = "Liaison fermée, mais ce téléphone n’a pas pu effacer le jeton du Raspberry.";
+const HOST_KEPT = "Liaison fermée, mais ce téléphone n’a pas pu effacer l’adresse du Raspberry.";
 const OFFLINE = "Raspberry hors ligne. Nouvelle tentative dans 5 secondes.";
 const NOT_READY = "Raspberry connecté. En attente du Bluetooth OBD-II et de l’ECU.";
 const REFUSED = "Requête refusée par le Raspberry.";
@@ -384,15 +386,20 @@ export class KavraPiClient {
     if (link) await this.closeAndWait(link, true);
     this.#token = "";
     this.#snapshot = null;
+    let kept: string | null = null;
     if (forget) {
-      try {
-        await this.store.delete(KAVRA_PI_HOST_KEY);
-        await this.store.delete(KAVRA_PI_TOKEN_KEY);
-      } catch {
-        // Deletion stops at the first failure.
-      }
+      // The token first: a host left behind opens nothing without it. Both are attempted.
+      const tokenGone = await this.store.delete(KAVRA_PI_TOKEN_KEY).then(
+        () => true,
+        () => false,
+      );
+      const hostGone = await this.store.delete(KAVRA_PI_HOST_KEY).then(
+        () => true,
+        () => false,
+      );
+      kept = !tokenGone ? TOKEN_KEPT : !hostGone ? HOST_KEPT : null;
     }
-    this.emit("disconnected");
+    this.emit("disconnected", kept);
   }
 
   dispose(): void {
