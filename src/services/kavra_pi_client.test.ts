@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
-import { X509Certificate } from "node:crypto";
-import { readFileSync } from "node:fs";
+import { createPrivateKey, X509Certificate } from "node:crypto";
+import { readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { FormatError } from "../core/errors";
@@ -70,8 +70,10 @@ let router: RouteToStandIn;
 let client: KavraPiClient;
 let statuses: string[];
 
-function makeClient(assets: Assets = new NodeAssets()): KavraPiClient {
-  const c = new KavraPiClient({ tlsWebSocket: router, secureStore: store, clock, assets });
+/** A client pinning `pem` through the deployment setting, or the shipped asset when null. */
+function makeClient(pem: string | null = STANDIN_CERTIFICATE, assets: Assets = new NodeAssets()): KavraPiClient {
+  const settings = pem === null ? {} : { gatewayCertificatePem: pem };
+  const c = new KavraPiClient({ tlsWebSocket: router, secureStore: store, clock, assets, settings });
   c.addListener(() => statuses.push(c.info ? `${c.status}: ${c.info}` : c.status));
   return c;
 }
@@ -236,7 +238,7 @@ describe("pairing on /pair", () => {
   });
 
   test.each<[string, () => void]>([
-    ["another pinned certificate", () => (client = makeClient(assetsWith(OTHER_CERTIFICATE)))],
+    ["another pinned certificate", () => (client = makeClient(OTHER_CERTIFICATE))],
     ["the certificate shown for another host", () => (router.reportAs = { host: "192.168.4.99" })],
     ["the certificate shown on another port", () => (router.reportAs = { port: 443 })],
     ["a clock past the certificate's end", () => clock.setWallClock(VALID_TO + 1_000_000)],
@@ -252,9 +254,9 @@ describe("pairing on /pair", () => {
   test("bad input and a broken certificate asset are refused before any connection", async () => {
     await expect(client.pairWithCode(GATEWAY, "12345")).rejects.toThrow(new FormatError("Saisissez le code temporaire de 10 chiffres."));
     await expect(client.pairWithCode("8.8.8.8", "0123456789")).rejects.toThrow(new FormatError("Une adresse Internet publique est refusée."));
-    await expect(makeClient(assetsWith("no certificate here")).pairWithCode(GATEWAY, "0123456789")).rejects.toThrow(
-      new FormatError("Certificat KAVRA invalide."),
-    );
+    for (const c of [makeClient("no certificate here"), makeClient(null, assetsWith("no certificate here"))]) {
+      await expect(c.pairWithCode(GATEWAY, "0123456789")).rejects.toThrow(new FormatError("Certificat KAVRA invalide."));
+    }
     expect(router.attempts).toHaveLength(0);
   });
 });
@@ -380,7 +382,7 @@ describe("the state link on /v1", () => {
   });
 
   test.each<[string, () => void]>([
-    ["a wrong pin", () => (client = makeClient(assetsWith(OTHER_CERTIFICATE)))],
+    ["a wrong pin", () => (client = makeClient(OTHER_CERTIFICATE))],
     ["a certificate shown for another host", () => (router.reportAs = { host: "10.1.1.1" })],
     ["a clock before the certificate's start", () => clock.setWallClock(VALID_FROM - 60_000_000)],
     ["a token the gateway does not know", () => (gateway.token = "u".repeat(40))],
@@ -548,6 +550,16 @@ describe("the token stays secret", () => {
   });
 });
 
-test("the shipped asset is the stand-in gateway's certificate", async () => {
-  expect(KavraPiClient.certificateDer(await new NodeAssets().readText(KAVRA_PI_CERTIFICATE_ASSET))).toEqual(PINNED);
+test("without the setting the shipped certificate is pinned; its key is none of the test keys, so the stand-in is refused", async () => {
+  const shipped = await new NodeAssets().readText(KAVRA_PI_CERTIFICATE_ASSET);
+  const certificate = new X509Certificate(shipped);
+  for (const file of readdirSync(tlsDir).filter((f) => f.endsWith("-key.pem"))) {
+    expect(certificate.checkPrivateKey(createPrivateKey(readFileSync(path.join(tlsDir, file), "utf8"))), file).toBe(false);
+  }
+  client = makeClient(null);
+  const links = gateway.links.length;
+  await client.connect(GATEWAY, TOKEN, { remember: false });
+  expect(client.pinnedCertificate).toEqual(new Uint8Array(certificate.raw));
+  expect(client.status).toBe("unavailable");
+  expect(gateway.links.length).toBe(links);
 });

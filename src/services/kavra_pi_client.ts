@@ -11,7 +11,7 @@ import { daysFromCivil, type UtcMicros } from "../core/time";
 import { KavraPiSnapshot, textOf, type KavraPiStatus } from "../models/kavra_pi_snapshot";
 import type { Assets } from "../platform/assets";
 import type { Clock, TimerHandle } from "../platform/clock";
-import { platform } from "../platform/platform";
+import { platform, type DeploymentSettings } from "../platform/platform";
 import type { SecureStore } from "../platform/secure_store";
 import { TlsWebSocketError, type TlsWebSocket, type TlsWebSocketClient } from "../platform/tls_websocket";
 
@@ -56,6 +56,7 @@ export interface KavraPiClientPlatform {
   secureStore: SecureStore;
   clock: Clock;
   assets: Assets;
+  settings: DeploymentSettings;
 }
 
 // ---- Certificate reading ---------------------------------------------------------------------
@@ -165,6 +166,7 @@ export class KavraPiClient {
   private readonly store: SecureStore;
   private readonly clock: Clock;
   private readonly assets: Assets;
+  private readonly settings: DeploymentSettings;
   private readonly listeners = new Set<() => void>();
 
   #status: KavraPiStatus = "disconnected";
@@ -190,6 +192,7 @@ export class KavraPiClient {
     this.store = deps?.secureStore ?? p!.secureStore;
     this.clock = deps?.clock ?? p!.clock;
     this.assets = deps?.assets ?? p!.assets;
+    this.settings = deps?.settings ?? p?.settings ?? {};
   }
 
   get status(): KavraPiStatus {
@@ -528,9 +531,9 @@ export class KavraPiClient {
   // ---- Plumbing --------------------------------------------------------------------------------
 
   private async readPinned(): Promise<Uint8Array> {
-    let pem: string;
+    let pem = this.settings.gatewayCertificatePem;
     try {
-      pem = await this.assets.readText(KAVRA_PI_CERTIFICATE_ASSET);
+      pem ??= await this.assets.readText(KAVRA_PI_CERTIFICATE_ASSET);
     } catch {
       throw new FormatError(BAD_CERTIFICATE);
     }
