@@ -32,6 +32,7 @@ beforeAll(async () => {
   await writeFile(path.join(dir, "secret.txt"), "outside");
   https = createHttpsServer({ key, cert }, (req, res) => {
     if (req.url === "/hello") res.writeHead(200, { "content-type": "application/octet-stream" }).end(Buffer.from([0, 255, 1]));
+    else if (req.url === "/stall") res.writeHead(200).write("piece");
     else res.writeHead(302, { location: "/hello" }).end();
   });
   wss = new WebSocketServer({ server: https });
@@ -210,6 +211,16 @@ describe("bridge messages", () => {
     expect(decodeBridgeValue(on.value)).toMatchObject({ status: 200, body: new Uint8Array([0, 255, 1]) });
     const small = await b.call("https.request", { request: { ...request, followRedirects: true, maxBodyBytes: 2 } });
     expect(small.error?.code).toBe("BODY_TOO_LARGE");
+    b.ws.close();
+  });
+
+  test("HTTPS through the bridge keeps the page's idle limit; a bad limit is refused", async () => {
+    const b = await connect();
+    const request = { method: "GET", url: `https://127.0.0.1:${httpsPort}/stall`, connectTimeoutMs: 5000, maxBodyBytes: 100, followRedirects: false };
+    const stalled = await b.call("https.request", { request: { ...request, firstByteTimeoutMs: 5000, idleTimeoutMs: 150 } });
+    expect(stalled.error?.code).toBe("TIMEOUT");
+    const bad = await b.call("https.request", { request: { ...request, idleTimeoutMs: -1 } });
+    expect(bad.error?.code).toBe("BAD_MESSAGE");
     b.ws.close();
   });
 

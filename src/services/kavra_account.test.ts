@@ -185,19 +185,32 @@ describe("HttpsAccountTransport", () => {
     expect(seen).toHaveLength(0);
   });
 
-  test("a service that never answers fails with ACCOUNT_SERVICE_UNAVAILABLE once the 32 s exchange bound is spent", async () => {
+  test.each<[string, Handler, number]>([
+    ["a service that never answers", json(200, {}), 12_000],
+    [
+      "a reply that stalls between pieces",
+      (_s, res) => {
+        res.writeHead(200);
+        res.write("{");
+      },
+      10_000,
+    ],
+  ])("%s fails with ACCOUNT_SERVICE_UNAVAILABLE after %i ms", async (_name, then, limit) => {
     const clock = new VirtualClock();
-    const held = hold("auth/me", json(200, {}));
+    const held = hold("auth/me", then);
     const slow = new HttpsAccountTransport(() => new NodeHttpsClient({ extraCaPem: cert, clock }), base);
     let outcome = "pending";
     const pending = failureOf(slow.request("auth/me", {}, { get: true })).then((c) => (outcome = c));
     await held.arrived;
-    await clock.advanceAsync(31_999);
+    // the stalling reply sends its first piece at once
+    if (limit === 10_000) held.release();
+    await new Promise((r) => setTimeout(r, 50));
+    await clock.advanceAsync(limit - 1);
     expect(outcome).toBe("pending");
     await clock.advanceAsync(1);
     await pending;
     expect(outcome).toBe("ACCOUNT_SERVICE_UNAVAILABLE");
-    held.release();
+    if (limit !== 10_000) held.release();
   });
 
   test.each(["http://127.0.0.1/api/v1/", "https://user:pw@api.example.test/api/v1/", "https://api.example.test/api/v1", "not a url"])(

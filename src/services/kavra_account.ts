@@ -58,10 +58,11 @@ export interface AccountTransport {
 }
 
 const MAX_REPLY_BYTES = 16_384;
+// Connecting 8 s (within which the 10 s for opening the request are met), the response head 12 s
+// after sending, at most 10 s between two pieces of the body.
 const CONNECT_TIMEOUT_MS = 8_000;
-// The platform client has one bound for the whole exchange: opening (10 s), the response head
-// (12 s) and one stall of the body (10 s).
-const EXCHANGE_TIMEOUT_MS = 10_000 + 12_000 + 10_000;
+const FIRST_BYTE_TIMEOUT_MS = 12_000;
+const IDLE_TIMEOUT_MS = 10_000;
 
 function isJsonObject(value: unknown): value is JsonObject {
   return value !== null && typeof value === "object" && !Array.isArray(value);
@@ -110,7 +111,8 @@ export class HttpsAccountTransport implements AccountTransport {
         headers,
         body: get ? undefined : writeJson(body),
         connectTimeoutMs: CONNECT_TIMEOUT_MS,
-        timeoutMs: EXCHANGE_TIMEOUT_MS,
+        firstByteTimeoutMs: FIRST_BYTE_TIMEOUT_MS,
+        idleTimeoutMs: IDLE_TIMEOUT_MS,
         maxBodyBytes: MAX_REPLY_BYTES,
         followRedirects: false,
       });
