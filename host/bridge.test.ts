@@ -36,7 +36,9 @@ beforeAll(async () => {
     else res.writeHead(302, { location: "/hello" }).end();
   });
   wss = new WebSocketServer({ server: https });
-  wss.on("connection", (socket, req) => socket.on("message", (d) => socket.send(`${req.headers["x-token"]}:${String(d)}`)));
+  wss.on("connection", (socket, req) =>
+    socket.on("message", (d) => socket.send(String(d) === "bin" ? Buffer.from([9, 8]) : `${req.headers["x-token"]}:${String(d)}`)),
+  );
   await new Promise<void>((r) => https.listen(0, "127.0.0.1", r));
   const a = https.address();
   httpsPort = typeof a === "object" && a ? a.port : 0;
@@ -246,6 +248,11 @@ describe("bridge messages", () => {
     const socket = (reply.value as { socket: number }).socket;
     expect((await b.call("tls.send", { socket, text: "hi" })).ok).toBe(true);
     await expect.poll(() => b.events.find((e) => e.event === "tls.message")).toMatchObject({ socket, text: expected });
+    // a binary frame crosses as bytes, never as text
+    await b.call("tls.send", { socket, text: "bin" });
+    await expect.poll(() => b.events.filter((e) => e.event === "tls.message").length).toBe(2);
+    const binary = b.events.filter((e) => e.event === "tls.message")[1];
+    expect([binary.text, decodeBridgeValue(binary.bytes as never)]).toEqual([undefined, new Uint8Array([9, 8])]);
     await b.call("tls.close", { socket, code: 1000 });
     await expect.poll(() => b.events.find((e) => e.event === "tls.close")).toMatchObject({ socket, code: 1000 });
     b.ws.close();

@@ -135,6 +135,7 @@ export function attachBridge(ws: WebSocket, services: BridgeServices): void {
       headers: headersOf(o.headers),
       connectTimeoutMs: count(o, "connectTimeoutMs", 1),
       pingIntervalMs: count(o, "pingIntervalMs"),
+      maxMessageBytes: optionalCount(o, "maxMessageBytes"),
     };
     opening.add(id);
     try {
@@ -154,7 +155,7 @@ export function attachBridge(ws: WebSocket, services: BridgeServices): void {
         throw new PlatformError("BRIDGE_CLOSED");
       }
       sockets.set(id, socket);
-      socket.onMessage((t) => send({ event: "tls.message", socket: id, text: t }));
+      socket.onMessage((m) => send(typeof m === "string" ? { event: "tls.message", socket: id, text: m } : { event: "tls.message", socket: id, bytes: encodeBridgeValue(m) }));
       socket.onError((e) => send({ event: "tls.error", socket: id, error: errorBody(e) }));
       socket.onClose((code, reason) => {
         sockets.delete(id);

@@ -198,6 +198,7 @@ describe("pairing on /pair", () => {
       [GATEWAY, 8767, "/v1", 7000],
     ]);
     expect(router.attempts[1].pingIntervalMs).toBe(5000);
+    expect(router.attempts.map((a) => a.maxMessageBytes)).toEqual([6144, 3_145_728]);
     expect(client.status).toBe("awaitingVehicle");
     expect(client.hasToken).toBe(true);
     expect(client.pinnedCertificate).toEqual(PINNED);
@@ -206,7 +207,9 @@ describe("pairing on /pair", () => {
     await until(() => gateway.openLinks(), 1);
   });
 
-  test.each<[string, (text: string) => string, string]>([
+  test.each<[string, (text: string) => string | Uint8Array, string]>([
+    ["a binary frame holding a valid token", () => new TextEncoder().encode(JSON.stringify({ id: "mobile-pair", result: { token: TOKEN } })), "Réponse d’association KAVRA invalide."],
+    ["a reply past the platform's 6144 bytes", () => JSON.stringify({ id: "mobile-pair", result: { token: TOKEN }, pad: "é".repeat(3100) }), "Réponse d’association KAVRA invalide."],
     ["an error reply", () => JSON.stringify({ id: "mobile-pair", error: "CODE_EXPIRED" }), "Code incorrect, expiré ou déjà utilisé. Demandez un nouveau code."],
     ["a foreign id", () => JSON.stringify({ id: "mobile-1", result: { token: TOKEN } }), "Code incorrect, expiré ou déjà utilisé. Demandez un nouveau code."],
     ["an array", () => "[]", "Code incorrect, expiré ou déjà utilisé. Demandez un nouveau code."],
@@ -402,6 +405,51 @@ describe("the state link on /v1", () => {
       expect(gateway.requests.length).toBe(before.requests);
     } finally {
       gateway.token = TOKEN;
+    }
+  });
+
+  test("a binary frame on the link is ignored, even when it holds a valid reply", async () => {
+    await linked();
+    gateway.send(new TextEncoder().encode(reply("mobile-1", { result: liveState(1) })));
+    gateway.send(reply("mobile-9", {}));
+    await new Promise((r) => setTimeout(r, 50));
+    expect([client.status, client.acknowledged, client.snapshot]).toEqual(["awaitingVehicle", 0, null]);
+  });
+
+  test("a reply past the platform's byte limit is invalid data; the link it ended is opened again 5 s later", async () => {
+    await linked();
+    const links = gateway.links.length;
+    gateway.send(reply("mobile-1", { result: liveState(1), pad: "é".repeat(1_600_000) }));
+    await until(() => client.status, "invalidData");
+    expect(client.info).toBe("Données QEL invalides ou non vérifiables.");
+    await until(() => gateway.openLinks(), 0);
+    clock.advance(5000);
+    await until(() => client.status, "awaitingVehicle");
+    expect(gateway.links.length).toBe(links + 1);
+  });
+
+  test("a gateway that answers requests but no longer pings is closed after one ping interval and linked again", async () => {
+    gateway.onState = (r) => reply(r.id, { result: liveState(Number(r.id.slice(7))) });
+    gateway.answerPings = false;
+    try {
+      await linked();
+      await until(() => client.status, "live");
+      const links = gateway.links.length;
+      for (let s = 1; s <= 9; s++) {
+        clock.advance(1000);
+        await until(() => client.acknowledged, s + 1);
+      }
+      expect(client.status).toBe("live");
+      // the ping of 5 s is still unanswered at 10 s
+      clock.advance(1000);
+      await until(() => client.status, "unavailable");
+      expect(client.info).toBe("Raspberry hors ligne. Nouvelle tentative dans 5 secondes.");
+      gateway.answerPings = true;
+      clock.advance(5000);
+      await until(() => client.status, "live");
+      expect(gateway.links.length).toBe(links + 1);
+    } finally {
+      gateway.answerPings = true;
     }
   });
 

@@ -31,6 +31,10 @@ const RETRY_MS = 5000;
 const MAX_UNANSWERED = 4;
 const MAX_REPLY_CHARS = 1_048_576;
 const MAX_PAIR_REPLY_CHARS = 2048;
+// The platform bounds messages in bytes: three UTF-8 bytes per UTF-16 unit at most, so no reply
+// within the character limits is cut, and nothing much larger is ever held.
+const MAX_REPLY_BYTES = 3 * MAX_REPLY_CHARS;
+const MAX_PAIR_REPLY_BYTES = 3 * MAX_PAIR_REPLY_CHARS;
 const CLOSE_WAIT_MS = 1000;
 
 const BAD_HOST = `Entrez ${KAVRA_PI_LOCAL_NAME} ou une IP locale du Raspberry.`;
@@ -284,18 +288,20 @@ export class KavraPiClient {
     let link: Link | null = null;
     let token: string;
     try {
-      link = watch(await this.openSocket(host, pinned, "/pair", {}, 0));
-      const text = await this.firstMessage(link.socket, writeJson({ id: "mobile-pair", method: "pair", code }));
-      token = KavraPiClient.pairingToken(text);
+      link = watch(await this.openSocket(host, pinned, "/pair", {}, 0, MAX_PAIR_REPLY_BYTES));
+      const reply = await this.firstMessage(link.socket, writeJson({ id: "mobile-pair", method: "pair", code }));
+      token = KavraPiClient.pairingToken(reply);
     } catch (e) {
       if (link) await this.closeAndWait(link, true);
+      if (e instanceof TlsWebSocketError && e.code === "MESSAGE_TOO_LARGE") throw new FormatError(BAD_PAIR_REPLY);
       throw e instanceof FormatError ? e : new FormatError(PAIR_FAILED);
     }
     await this.closeAndWait(link, true);
     await this.connect(host, token);
   }
 
-  private static pairingToken(text: string): string {
+  private static pairingToken(text: string | Uint8Array): string {
+    // A binary frame is no pairing reply, whatever it holds.
     if (typeof text !== "string" || text.length > MAX_PAIR_REPLY_CHARS) throw new FormatError(BAD_PAIR_REPLY);
     let reply: JsonTree;
     try {
@@ -313,14 +319,14 @@ export class KavraPiClient {
   }
 
   /** Sends one request and waits for the first message; the socket's end or errors fail it. */
-  private firstMessage(socket: TlsWebSocket, request: string): Promise<string> {
-    return new Promise<string>((resolve, reject) => {
+  private firstMessage(socket: TlsWebSocket, request: string): Promise<string | Uint8Array> {
+    return new Promise<string | Uint8Array>((resolve, reject) => {
       let done = false;
-      const finish = (ok: boolean, value: string | Error) => {
+      const finish = (ok: boolean, value: string | Uint8Array | Error) => {
         if (done) return;
         done = true;
         timer.cancel();
-        if (ok) resolve(value as string);
+        if (ok) resolve(value as string | Uint8Array);
         else reject(value);
       };
       const timer = this.clock.setTimeout(() => finish(false, new TlsWebSocketError("TIMEOUT")), PAIR_REPLY_WAIT_MS);
@@ -428,7 +434,7 @@ export class KavraPiClient {
     this.emit("connecting");
     let socket: TlsWebSocket;
     try {
-      socket = await this.openSocket(this.#host, this.#pinned!, "/v1", { authorization: `Bearer ${this.#token}` }, PING_INTERVAL_MS);
+      socket = await this.openSocket(this.#host, this.#pinned!, "/v1", { authorization: `Bearer ${this.#token}` }, PING_INTERVAL_MS, MAX_REPLY_BYTES);
     } catch {
       this.lost(g);
       return;
@@ -443,15 +449,17 @@ export class KavraPiClient {
     this.#acknowledged = 0;
     this.#lastSequence = -1;
     this.#sessionId = "";
-    const end = () => {
+    const end = (error?: Error) => {
       if (link.cancelled) return;
       link.cancelled = true;
-      this.lost(g);
+      // The platform ends a link on a reply past the size limit: unusable data, then a new link.
+      if (error instanceof TlsWebSocketError && error.code === "MESSAGE_TOO_LARGE") this.lost(g, "invalidData", INVALID);
+      else this.lost(g);
     };
-    socket.onMessage((text) => {
-      if (!link.cancelled) this.receive(g, text);
+    socket.onMessage((message) => {
+      if (!link.cancelled) this.receive(g, message);
     });
-    socket.onClose(end);
+    socket.onClose(() => end());
     socket.onError(end);
     this.emit("awaitingVehicle");
     this.request();
@@ -473,7 +481,7 @@ export class KavraPiClient {
     }
   }
 
-  private lost(g: number): void {
+  private lost(g: number, status: KavraPiStatus = "unavailable", info: string = OFFLINE): void {
     if (!this.current(g)) return;
     this.#pollTimer?.cancel();
     this.#pollTimer = null;
@@ -481,12 +489,13 @@ export class KavraPiClient {
     this.#link = null;
     if (link) void this.closeAndWait(link, false);
     this.#snapshot = null;
-    this.emit("unavailable", OFFLINE);
+    this.emit(status, info);
     this.#retryTimer?.cancel();
     this.#retryTimer = this.clock.setTimeout(() => void this.open(g), RETRY_MS);
   }
 
-  private receive(g: number, text: string): void {
+  private receive(g: number, text: string | Uint8Array): void {
+    // Only text frames are replies; a binary one changes nothing.
     if (!this.current(g) || typeof text !== "string") return;
     try {
       if (text.length > MAX_REPLY_CHARS) throw new FormatError("Oversized QEL reply");
@@ -541,7 +550,14 @@ export class KavraPiClient {
   }
 
   /** Opens one endpoint with no trusted authority but the pinned certificate, within 10 s. */
-  private openSocket(host: string, pinned: Uint8Array, path: string, headers: Record<string, string>, pingIntervalMs: number): Promise<TlsWebSocket> {
+  private openSocket(
+    host: string,
+    pinned: Uint8Array,
+    path: string,
+    headers: Record<string, string>,
+    pingIntervalMs: number,
+    maxMessageBytes: number,
+  ): Promise<TlsWebSocket> {
     const attempt = this.tls.connect({
       host,
       port: KAVRA_PI_PORT,
@@ -549,6 +565,7 @@ export class KavraPiClient {
       headers,
       connectTimeoutMs: CONNECT_TIMEOUT_MS,
       pingIntervalMs,
+      maxMessageBytes,
       checkCertificate: (certificate, peerHost, peerPort) =>
         gatewayCertificateAccepted(certificate.der, peerHost, peerPort, host, pinned, this.clock.nowUtc()),
     });
