@@ -161,35 +161,20 @@ describe("NodeHttpsClient", () => {
       return { clock, outcome: () => outcome, done };
     }
 
-    test("the first byte must come within its limit once the request is sent", async () => {
-      const r = await started("/hang", { firstByteTimeoutMs: 3000, idleTimeoutMs: 100 });
-      r.clock.advance(2999);
-      await settle();
-      expect(r.outcome()).toBe("pending");
-      r.clock.advance(1);
-      expect(await r.done).toBe("TIMEOUT");
-    });
-
-    test("the idle limit counts from the last piece, not from the start", async () => {
+    // The clock moves by each step in turn, with one more piece of the body between two steps;
+    // after the last step the request is still running, and one more millisecond ends it.
+    test.each<[string, string, Partial<HttpsRequest>, number[]]>([
+      ["the first byte must come within its limit once the request is sent", "/hang", { firstByteTimeoutMs: 3000, idleTimeoutMs: 100 }, [2999]],
+      ["the idle limit counts from the last piece, not from the start", "/drip", { firstByteTimeoutMs: 100, idleTimeoutMs: 1000 }, [999, 999]],
+      ["the body limit holds however often pieces come", "/drip", { idleTimeoutMs: 1000, bodyTimeoutMs: 1500 }, [999, 500]],
+    ])("%s", async (_name, p, limits, steps) => {
       drips.length = 0;
-      const r = await started("/drip", { firstByteTimeoutMs: 100, idleTimeoutMs: 1000 });
-      r.clock.advance(999);
-      drips[0]();
-      await settle();
-      r.clock.advance(999);
-      await settle();
-      expect(r.outcome()).toBe("pending");
-      r.clock.advance(1);
-      expect(await r.done).toBe("TIMEOUT");
-    });
-
-    test("the body limit holds however often pieces come", async () => {
-      drips.length = 0;
-      const r = await started("/drip", { idleTimeoutMs: 1000, bodyTimeoutMs: 1500 });
-      r.clock.advance(999);
-      drips[0]();
-      await settle();
-      r.clock.advance(500);
+      const r = await started(p, limits);
+      for (const [i, ms] of steps.entries()) {
+        if (i > 0) drips[0]();
+        await settle();
+        r.clock.advance(ms);
+      }
       await settle();
       expect(r.outcome()).toBe("pending");
       r.clock.advance(1);
