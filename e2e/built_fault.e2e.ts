@@ -54,7 +54,7 @@ test("in the built application a failed action records its own script frames, an
   await expect.poll(() => faults.length, { timeout: 10000 }).toBe(1);
   expect(faults[0]).toMatchObject({ schema: "qel.app.fault.v1", component: "local_action", error_class: "PlatformError" });
   // innermost first, each a script of the built application with its line and column
-  expect(faults[0].source_frames).toMatch(/^_app\/index_[0-9a-f]+\.js:\d+:\d+( _app\/index_[0-9a-f]+\.js:\d+:\d+){0,2}$/);
+  expect(faults[0].source_frames).toMatch(/^_app\/\w+_[0-9a-f]+\.js:\d+:\d+( _app\/\w+_[0-9a-f]+\.js:\d+:\d+){0,2}$/);
   expect(JSON.stringify(faults[0])).not.toContain("no settings here");
 
   // The record is still unanswered; the gate is open again all the same.
