@@ -55,7 +55,10 @@ describe("vehicle-link service with the simulated adapter", () => {
     expect(await call("permissions")).toBe(true);
     expect(await call("permissions", { ble: true })).toBe(true);
     for (const method of ["devices", "scanBle"]) {
-      const list = (await call(method)) as { name: string; address: string }[];
+      // "devices" also lists this computer's serial devices, whatever it has.
+      const all = (await call(method)) as { name: string; address: string }[];
+      const list = all.filter((d) => !d.address.startsWith("serial:"));
+      if (method === "scanBle") expect(list).toEqual(all);
       expect(list.length).toBeGreaterThan(5);
       for (const d of list) {
         expect(Object.keys(d)).toEqual(["name", "address"]);
