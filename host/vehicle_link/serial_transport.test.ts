@@ -11,11 +11,13 @@ import { PlatformError, type ChannelValue } from "../../src/platform/channel";
 import { NodeClock } from "../../src/platform/node/node_clock";
 import { KavraStrings } from "../../src/vastel/localization";
 import {
+  bluetoothName,
   ELM_BAUD_RATES,
   listSerialDevices,
   openSerialLink,
   openSystemPort,
   SERIAL_SENTENCES,
+  rfcommAddresses,
   serialOpenFailure,
   type SerialPortOpener,
 } from "./serial_transport";
@@ -70,6 +72,10 @@ describe("serial devices in the device list", () => {
     await writeFile(notADevice, "ATZ\r");
     const extraPaths = [adapter.path, second, notADevice, path.join(dir, "missing")];
     expect(await listSerialDevices({ extraPaths, system: false })).toEqual([{ name: "Port série · ttyOBD0", address: `serial:${adapter.path}` }]);
+    // Beside whatever ports this machine has, each of which must lead to a character device.
+    const withSystem = await listSerialDevices({ extraPaths: [adapter.path] });
+    expect(withSystem[0]).toEqual({ name: "Port série · ttyOBD0", address: `serial:${adapter.path}` });
+    for (const d of withSystem) expect(d.address).toMatch(/^serial:\/.+/);
     await adapter.unplug();
     expect(await listSerialDevices({ extraPaths, system: false })).toEqual([]);
     await adapter.plugIn();
@@ -84,6 +90,19 @@ describe("serial devices in the device list", () => {
     expect(devices.at(-1)).toEqual({ name: "Port série · ttyOBD0", address: `serial:${adapter.path}` });
     expect((await call("scanBle")) as unknown[]).toHaveLength(devices.length - 1);
   });
+});
+
+test("a paired Bluetooth adapter bound to a serial device is named as the system's Bluetooth lists it", () => {
+  const bound = "rfcomm0: 00:1d:a5:68:98:8b channel 1 clean \nrfcomm1: 66:1E:32:0A:11:F0 channel 2 connected [reuse-dlc release-on-hup tty-attached]\n";
+  expect([...rfcommAddresses(bound)]).toEqual([
+    ["rfcomm0", "00:1D:A5:68:98:8B"],
+    ["rfcomm1", "66:1E:32:0A:11:F0"],
+  ]);
+  expect(rfcommAddresses("Can't open RFCOMM control socket: Address family not supported by protocol")).toEqual(new Map());
+  const info = (alias: string) => `Device 00:1D:A5:68:98:8B (public)\n\tName: OBDII\n${alias}\tClass: 0x001f00\n\tPaired: yes\n`;
+  expect(bluetoothName(info("\tAlias: Vgate iCar Pro\n"))).toBe("Vgate iCar Pro");
+  expect(bluetoothName(info(""))).toBe("OBDII");
+  expect(bluetoothName("Device 00:1D:A5:68:98:8B not available\n")).toBeNull();
 });
 
 describe("the serial transport to the simulated car on a pseudo-terminal", () => {

@@ -1,3 +1,4 @@
+import { execFile } from "node:child_process";
 import { realpath, readFile, stat } from "node:fs/promises";
 import path from "node:path";
 import { SerialPort } from "serialport";
@@ -108,6 +109,45 @@ async function isCharDevice(file: string): Promise<boolean> {
   }
 }
 
+const TOOL_TIMEOUT_MS = 2000;
+
+/** Standard output of a system tool run with fixed arguments, or "" when it is absent or fails. */
+function toolOutput(command: string, args: readonly string[]): Promise<string> {
+  return new Promise((resolve) => {
+    execFile(command, args, { timeout: TOOL_TIMEOUT_MS, windowsHide: true }, (error, stdout) => resolve(error ? "" : String(stdout)));
+  });
+}
+
+/** The remote address of each bound Bluetooth serial device, from the listing of `rfcomm`. */
+export function rfcommAddresses(listing: string): Map<string, string> {
+  const out = new Map<string, string>();
+  for (const match of listing.matchAll(/^(rfcomm\d+):\s+((?:[0-9A-F]{2}:){5}[0-9A-F]{2})\b/gim)) out.set(match[1]!, match[2]!.toUpperCase());
+  return out;
+}
+
+/** The name a paired device goes by, from `bluetoothctl info`: the user's alias, else its own name. */
+export function bluetoothName(info: string): string | null {
+  for (const field of ["Alias", "Name"]) {
+    const match = new RegExp(`^\\s*${field}:[ \\t]*(\\S.*?)\\s*$`, "m").exec(info);
+    if (match !== null) return match[1]!;
+  }
+  return null;
+}
+
+/** Paired Bluetooth adapters bound to a serial device are named as the system's Bluetooth lists them. */
+async function bluetoothNames(devices: readonly string[]): Promise<Map<string, string>> {
+  const names = new Map<string, string>();
+  if (!devices.some((d) => /^rfcomm\d+$/.test(d))) return names;
+  const addresses = rfcommAddresses(await toolOutput("rfcomm", []));
+  for (const device of devices) {
+    const address = addresses.get(device);
+    if (address === undefined) continue;
+    const name = bluetoothName(await toolOutput("bluetoothctl", ["info", address]));
+    if (name !== null) names.set(device, name);
+  }
+  return names;
+}
+
 async function systemPorts(): Promise<SystemPort[]> {
   try {
     return (await SerialPort.list()) as SystemPort[];
@@ -120,7 +160,7 @@ async function systemPorts(): Promise<SystemPort[]> {
 export async function listSerialDevices(options: SerialListOptions = {}): Promise<SerialDevice[]> {
   const out: SerialDevice[] = [];
   const seen = new Set<string>();
-  const add = async (openPath: string, describedAs: string | null) => {
+  const add = async (openPath: string, shown: string, describedAs: string | null) => {
     let real: string;
     try {
       real = await realpath(openPath);
@@ -132,16 +172,19 @@ export async function listSerialDevices(options: SerialListOptions = {}): Promis
     const base = path.basename(real);
     if (await placeholderUart(base)) return;
     const description = describedAs ?? (await sysfsProduct(base));
-    const shown = path.basename(openPath);
     out.push({ name: `${description ?? fallbackLabel(shown)} · ${shown}`, address: SERIAL_PREFIX + openPath });
   };
-  for (const extra of options.extraPaths ?? []) await add(extra, null);
+  for (const extra of options.extraPaths ?? []) await add(extra, path.basename(extra), null);
   if (options.system !== false) {
-    for (const port of await systemPorts()) {
+    const ports = await systemPorts();
+    const paired = await bluetoothNames(ports.map((p) => path.basename(p.path)));
+    for (const port of ports) {
+      // Opened by its stable link where udev keeps one, so a replugged adapter is the same entry.
+      const kernelName = path.basename(port.path);
       const byId = port.pnpId !== undefined && !port.pnpId.includes("/") ? `/dev/serial/by-id/${port.pnpId}` : null;
       const stable = byId !== null && (await isCharDevice(byId)) ? byId : port.path;
-      const product = await sysfsProduct(path.basename(port.path));
-      await add(stable, product ?? port.friendlyName ?? port.manufacturer ?? null);
+      const description = paired.get(kernelName) ?? (await sysfsProduct(kernelName)) ?? port.friendlyName ?? port.manufacturer ?? null;
+      await add(stable, kernelName, description);
     }
   }
   return out;
