@@ -158,7 +158,7 @@ describe("the serial transport to the simulated car on a pseudo-terminal", () =>
 });
 
 /** The pseudo-terminal behind a port that passes bytes only at the adapter's own speed, as a real line does. */
-function lineAt(adapterBaud: number, opened: number[]): SerialPortOpener {
+function lineAt(adapterBaud: number, opened: number[], refused: readonly number[] = []): SerialPortOpener {
   return async (devicePath, baudRate) => {
     const real = await openSystemPort(devicePath, baudRate);
     let current = baudRate;
@@ -167,8 +167,9 @@ function lineAt(adapterBaud: number, opened: number[]): SerialPortOpener {
     return {
       ...real,
       setBaudRate: async (rate) => {
-        current = rate;
         opened.push(rate);
+        if (refused.includes(rate)) throw new Error("Error: Invalid argument, cannot set");
+        current = rate;
         await real.setBaudRate(rate);
       },
       // At a wrong speed the adapter reads noise and what comes back is noise, a stray ">" included.
@@ -183,13 +184,15 @@ function lineAt(adapterBaud: number, opened: number[]): SerialPortOpener {
 
 describe("finding the adapter's speed", () => {
   test.each([
-    [38400, [38400]],
-    [115200, [38400, 9600, 115200]],
-    [500000, ELM_BAUD_RATES],
-  ])("an adapter set to %i baud is found after trying %j", async (speed, tried) => {
+    [38400, [38400], []],
+    [115200, [38400, 9600, 115200], []],
+    [500000, ELM_BAUD_RATES, []],
+    [230400, [38400, 9600, 115200, 57600, 230400], [57600]],
+  ])("an adapter set to %i baud is found after trying %j (the driver refusing %j)", async (speed, tried, refused) => {
     const adapter = await ptyAdapter();
     const opened: number[] = [];
-    const { link, baudRate } = await openSerialLink(adapter.path, new NodeClock(), { probeTimeoutMs: 1500, openPort: lineAt(speed, opened) });
+    const openPort = lineAt(speed, opened, refused);
+    const { link, baudRate } = await openSerialLink(adapter.path, new NodeClock(), { probeTimeoutMs: 1500, openPort });
     cleanups.push(() => link.close());
     expect(baudRate).toBe(speed);
     expect(opened).toEqual(tried);

@@ -293,7 +293,12 @@ export async function openSerialLink(
     for (const [i, rate] of rates.entries()) {
       if (options.stillWanted !== undefined && !options.stillWanted()) break;
       if (i > 0) {
-        await port.setBaudRate(rate);
+        // A speed the driver refuses is passed over: the adapter cannot be at it either.
+        const switched = await port.setBaudRate(rate).then(
+          () => true,
+          () => false,
+        );
+        if (!switched) continue;
         await port.flush();
       }
       if (link.closed) throw deviceNotFound();
