@@ -281,7 +281,7 @@ export interface CockpitController extends CockpitControllerView {
   refreshJournal(): Promise<void>;
   retryGps(options?: { requestPermission?: boolean }): Promise<void>;
   locationSettings(): Promise<void>;
-  record(type: string, payload: Record<string, unknown>): Promise<void>;
+  record(type: string, payload: Record<string, unknown>): Promise<unknown>;
   updateRoadContext(publishedAt: UtcMicros | null, eventCount: number): void;
 }
 
