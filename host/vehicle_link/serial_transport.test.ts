@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
 import { errorText } from "../../src/direct/adapter_request";
-import { PlatformError, type ChannelValue } from "../../src/platform/channel";
+import type { ChannelValue } from "../../src/platform/channel";
 import { NodeClock } from "../../src/platform/node/node_clock";
 import { KavraStrings } from "../../src/vastel/localization";
 import {
@@ -23,7 +23,7 @@ import {
 } from "./serial_transport";
 import { createVehicleLinkService } from "./service";
 import { serveSimulatedAdapterPty, type SimulatedPtyAdapter } from "./simulated_adapter_pty";
-import { expectHealthyTranscript, lines, runSession, START_UP } from "./test_support";
+import { expectHealthyTranscript, failure, lines, runSession, START_UP } from "./test_support";
 
 const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {
@@ -51,15 +51,6 @@ function serviceFor(adapter: SimulatedPtyAdapter, probeTimeoutMs?: number) {
   });
   cleanups.push(() => service.close());
   return (method: string, args: ChannelValue = null) => service.handler(method, args);
-}
-
-async function failure(work: Promise<unknown>): Promise<PlatformError> {
-  const error = await work.then(
-    () => null,
-    (e: unknown) => e,
-  );
-  expect(error).toBeInstanceOf(PlatformError);
-  return error as PlatformError;
 }
 
 describe("serial devices in the device list", () => {

@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { PlatformError, type ChannelValue } from "../../src/platform/channel";
+import type { ChannelValue } from "../../src/platform/channel";
 import { VirtualClock } from "../../src/platform/testing/virtual_clock";
 import { createVehicleLinkService } from "./service";
 import {
@@ -7,6 +7,7 @@ import {
   decodePid,
   drive,
   expectHealthyTranscript,
+  failure,
   hex2,
   lines,
   runSession,
@@ -24,15 +25,6 @@ function setup(options: { scenario?: string; seed?: number } = {}) {
     for (const [command, timeout] of START_UP) await request(command, timeout);
   };
   return { clock, service, call, request, open };
-}
-
-async function failure(work: Promise<unknown>): Promise<PlatformError> {
-  const error = await work.then(
-    () => null,
-    (e: unknown) => e,
-  );
-  expect(error).toBeInstanceOf(PlatformError);
-  return error as PlatformError;
 }
 
 describe("vehicle-link service with the simulated adapter", () => {
