@@ -11,9 +11,10 @@ import { applicationVersion, desktopOpener, nothingToOpen, PACKAGE_ID, runtimeHe
 import { writeObservationReport } from "./observation_report";
 import { carFor, DEFAULT_SCENARIO, SCENARIOS, scenarioById, SimulatedAdapter } from "./simulated_adapter";
 import type { SimulatedCar } from "./simulated_car";
+import { listSerialDevices, openSerialLink, SERIAL_PREFIX, deviceNotFound, type SerialPortOpener } from "./serial_transport";
 import { positionAlongRoute } from "./simulated_route";
 import { createTeachers, type TeacherFault } from "./teachers";
-import { SimulatedLink, WifiLink, type AdapterLink } from "./transports";
+import { openWifiLink, SimulatedLink, type AdapterLink } from "./transports";
 import { createTripJournal, DISCONNECT_STOP_REASON, TRIP_JOURNAL_METHODS, type Opener } from "./trip_journal";
 
 export interface VehicleLinkOptions {
@@ -35,6 +36,14 @@ export interface VehicleLinkOptions {
   faults?: Readonly<Record<string, MethodFault>>;
   /** Test switch: the teachers give this refusal or reply late. */
   teacherFault?: TeacherFault | null;
+  /** Serial device paths (links included) listed beside the system's whenever they are present. */
+  serialPaths?: readonly string[];
+  /** Whether the system's own serial ports are listed (on unless a test wants its devices alone). */
+  systemSerialPorts?: boolean;
+  /** How long the serial transport waits for "ATZ" at each speed. */
+  serialProbeTimeoutMs?: number;
+  /** Opens a serial device; the system's serial driver unless a test stands in for one. */
+  serialPortOpener?: SerialPortOpener;
 }
 
 /** The reason a controller ends a trip with once its reconnections are spent. */
@@ -73,7 +82,7 @@ function argsMap(args: ChannelValue, method: string): ChannelMap {
   return args;
 }
 
-type Target = { kind: "simulated"; scenario: string } | { kind: "wifi"; host: string; port: number };
+type Target = { kind: "simulated"; scenario: string } | { kind: "wifi"; host: string; port: number } | { kind: "serial"; path: string };
 
 function parsePort(value: ChannelValue | undefined): number {
   const port = typeof value === "string" && /^\d{1,5}$/.test(value) ? Number(value) : value;
@@ -160,14 +169,24 @@ export function createVehicleLinkService(options: VehicleLinkOptions = {}): {
   let generation = 0;
   let closed = false;
 
-  const deviceList = (): ChannelValue[] => [
+  const simulatedDevices = (): ChannelValue[] => [
     { name: "OBDII simulé", address: "sim:default" },
     ...Object.values(SCENARIOS).map((s) => ({ name: `OBDII simulé · ${s.label}`, address: `sim:${s.id}` })),
   ];
+  const serialDevices = () => listSerialDevices({ extraPaths: options.serialPaths ?? [], system: options.systemSerialPorts ?? true });
+  const deviceList = async (): Promise<ChannelValue[]> => [
+    ...simulatedDevices(),
+    ...(await serialDevices()).map((d): ChannelValue => ({ name: d.name, address: d.address })),
+  ];
 
-  const target = (args: ChannelMap): Target => {
+  const target = async (args: ChannelMap): Promise<Target> => {
     const address = args.address;
     if (typeof address !== "string") throw invalid("connect needs an address");
+    if (address.startsWith(SERIAL_PREFIX)) {
+      // Only a device the listing offers is opened: the address never names an arbitrary file.
+      if (!(await serialDevices()).some((d) => d.address === address)) throw deviceNotFound();
+      return { kind: "serial", path: address.slice(SERIAL_PREFIX.length) };
+    }
     if (address.startsWith("sim:")) {
       const id = address.slice(4);
       const scenario = id === "" || id === "default" ? defaultScenario : id;
@@ -185,8 +204,16 @@ export function createVehicleLinkService(options: VehicleLinkOptions = {}): {
     throw new PlatformError("DEVICE_NOT_FOUND", `No adapter at ${address}`);
   };
 
-  const openLink = async (t: Target): Promise<AdapterLink> => {
-    if (t.kind === "wifi") return WifiLink.open(t.host, t.port, clock, wifiTimeoutMs);
+  const openLink = async (t: Target, gen: number): Promise<AdapterLink> => {
+    if (t.kind === "wifi") return openWifiLink(t.host, t.port, clock, wifiTimeoutMs);
+    if (t.kind === "serial") {
+      const opened = await openSerialLink(t.path, clock, {
+        ...(options.serialProbeTimeoutMs !== undefined ? { probeTimeoutMs: options.serialProbeTimeoutMs } : {}),
+        ...(options.serialPortOpener !== undefined ? { openPort: options.serialPortOpener } : {}),
+        stillWanted: () => gen === generation && !closed,
+      });
+      return opened.link;
+    }
     const scenario = scenarioById(t.scenario)!;
     let car = cars.get(scenario.id);
     if (car === undefined) {
@@ -211,14 +238,14 @@ export function createVehicleLinkService(options: VehicleLinkOptions = {}): {
 
   const connect = async (args: ChannelValue, caller: ChannelCaller | undefined): Promise<ChannelValue> => {
     const map = argsMap(args, "connect");
-    const t = target(map);
+    const t = await target(map);
     if (heldElsewhere(caller) && map.take_over !== true) {
       throw new PlatformError(LINK_HELD, "Another window of this computer holds the vehicle link");
     }
     owner = caller;
     const gen = ++generation;
     await dropLink();
-    const opened = await openLink(t);
+    const opened = await openLink(t, gen);
     if (gen !== generation || closed) {
       await opened.close();
       throw new PlatformError("CONNECT_CANCELLED", "A newer connect or disconnect replaced this one");
@@ -282,8 +309,9 @@ export function createVehicleLinkService(options: VehicleLinkOptions = {}): {
         argsMap(args, method);
         return true;
       case "devices":
-      case "scanBle":
         return deviceList();
+      case "scanBle":
+        return simulatedDevices();
       case "settings":
       case "wifiSettings":
         return null;
