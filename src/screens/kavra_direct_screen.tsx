@@ -67,8 +67,7 @@ function createCockpitState(): KavraDirectState<DirectController> {
     takeOverLink: async (c) => {
       const address = c.reconnectAddress ?? c.lastDeviceAddress;
       if (address === null) return;
-      platform().linkClaim?.claimNext();
-      await c.connect(address);
+      await c.connect(address, { takeOver: true });
     },
   });
 }
