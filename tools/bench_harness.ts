@@ -39,25 +39,29 @@ function nowMicros(): number {
 
 export async function measure(c: BenchCase): Promise<BenchResult> {
   let sink: unknown = null;
-  const call = async () => {
-    const r = c.run();
-    sink = r instanceof Promise ? await r : r;
+  // A synchronous case is timed without a microtask per call, which would dwarf the fastest ones.
+  const first = c.run();
+  const synchronous = !(first instanceof Promise);
+  if (!synchronous) await first;
+  const runBatch = async (n: number) => {
+    if (synchronous) for (let i = 0; i < n; i++) sink = c.run();
+    else for (let i = 0; i < n; i++) sink = await c.run();
   };
   // warm up and size the batch to about 5 ms
   let batch = c.options.batch ?? 1;
   if (c.options.batch === undefined) {
     for (;;) {
       const t0 = nowMicros();
-      for (let i = 0; i < batch; i++) await call();
+      await runBatch(batch);
       if (nowMicros() - t0 > 5000 || batch >= 1 << 20) break;
       batch *= 2;
     }
   }
-  for (let i = 0; i < batch; i++) await call();
+  await runBatch(batch);
   const samples: number[] = [];
   for (let s = 0; s < (c.options.samples ?? 30); s++) {
     const t0 = nowMicros();
-    for (let i = 0; i < batch; i++) await call();
+    await runBatch(batch);
     samples.push((nowMicros() - t0) / batch);
   }
   void sink;
