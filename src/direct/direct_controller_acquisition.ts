@@ -85,8 +85,7 @@ async function pollCycle(c: DirectController, engine: DirectEngine, session: num
     if (c.suspendedCommands.has(command) || (cooldown !== undefined && cooldown > nowOf(c))) continue;
     const reply = await c._request(command);
     if (stale(c, session)) return false;
-    const lines = c.primaryEcu === null ? reply : (ObdProtocol.repliesByEcu(reply).get(c.primaryEcu) ?? "");
-    const bytes = ObdProtocol.payload(lines, 0x41, pid);
+    const bytes = ObdProtocol.unitPayload(reply, c.primaryEcu, 0x41, pid);
     loop.misses += 1;
     const receivedAt = c.lastResponseAt!;
     let accepted = false;
