@@ -184,7 +184,7 @@ describe("scenarios", () => {
       return b.slice(3);
     });
     expect(String.fromCharCode(...vin.filter((b) => b !== 0))).toBe("VF1SMK9141L000004");
-    expect(await request("03")).toBe("43 01 33 01 71 00 00\r\r>");
+    expect(await request("03")).toBe("43 01 33 01 71 03 00\r43 04 20 04 42 00 00\r\r>");
   });
 
   test.each([

@@ -9,7 +9,8 @@
  * - "two_ecus": same bus with an engine unit (7E8, stored and permanent codes, MIL on) and a
  *   transmission unit (7E9) that also answers 0100, 0101, 010D and the code reads.
  * - "can29": CAN 29-bit 500 kbit/s (18DAF110), one stored code, MIL on.
- * - "iso9141": ISO 9141-2 K-line car (no 0120 page: no 10, 42, 46, 49, 4A), slow bus init.
+ * - "iso9141": ISO 9141-2 K-line car (no 0120 page: no 10, 42, 46, 49, 4A), slow bus init,
+ *   five stored codes (two mode 03 messages).
  * - "stn_stpx": STN firmware answering STI/STDI/ST* and the pass-through "STPX D:…".
  * - "stn_no_stpx": STN firmware that answers "?" to STPX (the application falls back).
  * - "engine_off": ignition on, engine stopped (0 rpm, 0 km/h, battery voltage, warm coolant).
@@ -100,7 +101,7 @@ export const SCENARIOS: Record<string, ScenarioSpec> = {
     ecus: [
       engineUnit("10", "VF1SMK9141L000004", {
         pids: [0x01, 0x04, 0x05, 0x0b, 0x0c, 0x0d, 0x0f, 0x11],
-        stored: ["P0133", "P0171"],
+        stored: ["P0133", "P0171", "P0300", "P0420", "P0442"],
       }),
     ],
     timing: { atMs: 10, obdMs: 150, resetMs: 700, searchMs: 2800 },
