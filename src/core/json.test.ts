@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { JsonNumber, readJson, readJsonTree, treeToPlain, writeJson } from "./json";
+import { JsonNumber, MAX_JSON_DEPTH, readJson, readJsonTree, treeToPlain, writeJson } from "./json";
 import { FormatError } from "./errors";
 
 describe("readJsonTree", () => {
@@ -16,6 +16,20 @@ describe("readJsonTree", () => {
   test.each(["", "{", "[1,]", '{"a":1,}', "01", "1.", ".5", "NaN", '"\u0001"', "{} x", "'a'", "[1 2]"])("refuses %j", (text) => {
     expect(() => readJsonTree(text)).toThrowError(new FormatError("INVALID_JSON"));
     expect(() => readJson(text)).toThrowError(FormatError);
+  });
+
+  test("nesting is read up to its limit and refused beyond it, by both readers", () => {
+    const nested = (depth: number) => "[".repeat(depth) + "]".repeat(depth);
+    expect(() => readJsonTree(nested(MAX_JSON_DEPTH))).not.toThrow();
+    expect(() => readJson(nested(MAX_JSON_DEPTH))).not.toThrow();
+    for (const text of [nested(MAX_JSON_DEPTH + 1), '{"a":'.repeat(10_000) + "1" + "}".repeat(10_000)]) {
+      expect(() => readJsonTree(text)).toThrowError(new FormatError("INVALID_JSON"));
+      expect(() => readJson(text)).toThrowError(new FormatError("INVALID_JSON"));
+    }
+    // brackets inside strings, escaped quotes included, are no nesting
+    const deepText = JSON.stringify(["\\\"" + "[".repeat(MAX_JSON_DEPTH * 2)]);
+    expect(readJson(deepText)).toEqual(JSON.parse(deepText));
+    expect(treeToPlain(readJsonTree(deepText))).toEqual(JSON.parse(deepText));
   });
 
   test("the last duplicate key wins", () => {
