@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { parseIsoUtc, renderUtc, elapsedMillis, floorToSecond, utcMicros } from "./time";
+import { MAX_TIME_TEXT, parseIsoUtc, renderUtc, elapsedMillis, floorToSecond, utcMicros } from "./time";
 
 const NOON = Date.UTC(2026, 11, 21, 12, 0, 0) * 1000;
 
@@ -40,6 +40,12 @@ describe("parseIsoUtc", () => {
     "",
   ])("refuses %j", (text) => {
     expect(parseIsoUtc(text)).toBeNull();
+  });
+
+  test("a text beyond the size read is refused unread, one at the size is read", () => {
+    const digits = (n: number) => "2026-12-21T12:00:00." + "1".repeat(n) + "Z";
+    expect(parseIsoUtc(digits(MAX_TIME_TEXT - 21))).toBe(NOON + 111_111);
+    expect(parseIsoUtc(digits(MAX_TIME_TEXT - 20))).toBeNull();
   });
 
   test("refuses non-text values", () => {
