@@ -134,11 +134,11 @@ function hasWhitespace(text: string): boolean {
   return false;
 }
 
-/** Value of an upper-case hexadecimal digit, or -1. */
+const HEX_VALUES = Int8Array.from({ length: 128 }, (_, c) => (c >= 48 && c <= 57 ? c - 48 : c >= 65 && c <= 70 ? c - 55 : -1));
+
+/** Value of an upper-case hexadecimal digit, or -1 (also for NaN past the end of a text). */
 function hexDigit(c: number): number {
-  if (c >= 48 && c <= 57) return c - 48;
-  if (c >= 65 && c <= 70) return c - 55;
-  return -1;
+  return c < 128 ? HEX_VALUES[c] : -1;
 }
 
 function allHex(text: string): boolean {
@@ -478,7 +478,9 @@ function addFaultCodes(message: readonly number[], framing: number, keys: number
 
 interface Assembly {
   unit: string;
+  /** The announced length, filled up to `have`. */
   bytes: number[];
+  have: number;
   length: number;
   expected: number;
   framing: number;
@@ -552,7 +554,9 @@ class Messages {
       if (length < ISO_TP_MIN_LENGTH || length > ISO_TP_MAX_LENGTH) throw new FormatError("ISO_TP_LENGTH");
       // a second first frame before the first message ended mixes two messages
       if (this.assembly(unit) >= 0) throw new FormatError("ISO_TP_SEQUENCE");
-      (this.assemblies ??= []).push({ unit, bytes: b.slice(start + 2, n), length, expected: 1, framing });
+      const assembly: Assembly = { unit, bytes: new Array<number>(length), have: 0, length, expected: 1, framing };
+      this.fill(assembly, b, start + 2, n);
+      (this.assemblies ??= []).push(assembly);
     } else if (c >> 4 === 2) {
       const at = this.assembly(unit);
       if (at < 0) return;
@@ -560,13 +564,21 @@ class Messages {
       const assembly = assemblies[at];
       if ((c & 15) !== assembly.expected) throw new FormatError("ISO_TP_SEQUENCE");
       assembly.expected = (assembly.expected + 1) % 16;
-      for (let i = start + 1; i < n; i++) assembly.bytes.push(b[i]);
-      if (assembly.bytes.length >= assembly.length) {
+      this.fill(assembly, b, start + 1, n);
+      if (assembly.have === assembly.length) {
         this.keep(assembly.bytes, 0, assembly.length, assembly.framing);
         if (at === assemblies.length - 1) assemblies.pop();
         else assemblies.splice(at, 1);
       }
     }
+  }
+
+  /** Appends b[from, to) to an assembly; what goes beyond the announced length is padding. */
+  private fill(assembly: Assembly, b: readonly number[], from: number, to: number): void {
+    const bytes = assembly.bytes;
+    let have = assembly.have;
+    for (let i = from; i < to && have < assembly.length; i++) bytes[have++] = b[i];
+    assembly.have = have;
   }
 
   /** Every message, the numbered lines' one last; incomplete assemblies are dropped. */
@@ -599,6 +611,13 @@ class Messages {
     }
     return kept[0];
   }
+}
+
+/** Whether `text` holds the identifier `unit`, `width` characters long, at `from`. */
+function sameUnit(unit: string, text: string, from: number, width: number): boolean {
+  if (unit.length !== width) return false;
+  for (let i = 0; i < width; i++) if (unit.charCodeAt(i) !== text.charCodeAt(from + i)) return false;
+  return true;
 }
 
 /** The bytes of the line being read in place; extractions copy what they keep. */
@@ -721,7 +740,7 @@ class ReplyWalk {
       // a few units at most: found by their text in place
       const names = this.unitNames;
       let at = 0;
-      while (at < names.length && !(names[at].length === width && text.startsWith(names[at], from))) at++;
+      while (at < names.length && !sameUnit(names[at], text, from, width)) at++;
       if (at < names.length) {
         unit = names[at];
         messages = this.unitMessages[at];
