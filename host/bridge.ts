@@ -5,7 +5,7 @@ import { BridgeCodecError, decodeBridgeValue, encodeBridgeValue, type BridgeErro
 import { HttpsError, type HttpsClient, type HttpsRequest } from "../src/platform/https";
 import type { SecureStore } from "../src/platform/secure_store";
 import { TlsWebSocketError, type TlsWebSocket, type TlsWebSocketClient } from "../src/platform/tls_websocket";
-import type { ChannelHandler } from "./channel_handler";
+import type { ChannelCaller, ChannelHandler } from "./channel_handler";
 
 export interface BridgeServices {
   channels: Readonly<Record<string, ChannelHandler>>;
@@ -15,6 +15,8 @@ export interface BridgeServices {
 }
 
 type Id = number | string;
+
+let callers = 0;
 
 /** A malformed request: answered with "BAD_MESSAGE", the connection stays up. */
 class BadMessage extends Error {}
@@ -52,6 +54,11 @@ function count(params: Record<string, unknown>, name: string, min = 0): number {
   return value;
 }
 
+/** A limit the page may leave out (absent or null). */
+function optionalCount(params: Record<string, unknown>, name: string): number | undefined {
+  return params[name] === undefined || params[name] === null ? undefined : count(params, name, 1);
+}
+
 function headersOf(value: unknown): Record<string, string> {
   if (value === undefined || value === null) return {};
   if (typeof value !== "object" || Array.isArray(value)) throw new BadMessage('"headers" must be a map of texts');
@@ -85,7 +92,10 @@ function httpsRequestOf(value: unknown): HttpsRequest {
     headers: headersOf(r.headers),
     body,
     connectTimeoutMs: count(r, "connectTimeoutMs", 1),
-    timeoutMs: count(r, "timeoutMs", 1),
+    firstByteTimeoutMs: optionalCount(r, "firstByteTimeoutMs"),
+    idleTimeoutMs: optionalCount(r, "idleTimeoutMs"),
+    bodyTimeoutMs: optionalCount(r, "bodyTimeoutMs"),
+    timeoutMs: optionalCount(r, "timeoutMs"),
     maxBodyBytes: count(r, "maxBodyBytes"),
     followRedirects: r.followRedirects,
   };
@@ -97,10 +107,21 @@ export function attachBridge(ws: WebSocket, services: BridgeServices): void {
   const verdicts = new Map<Id, (accept: boolean) => void>();
   const opening = new Set<Id>();
   let closed = false;
+  const caller: ChannelCaller = {
+    id: ++callers,
+    get closed() {
+      return closed;
+    },
+  };
 
   const send = (message: unknown) => {
     if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify(message));
   };
+
+  // A malformed frame (too large, broken UTF-8, unmasked, unknown opcode or close code) is
+  // reported here and ws then closes this connection with the matching code; without a
+  // listener the report would be thrown and take the whole host down.
+  ws.on("error", () => undefined);
 
   ws.on("close", () => {
     closed = true;
@@ -127,6 +148,7 @@ export function attachBridge(ws: WebSocket, services: BridgeServices): void {
       headers: headersOf(o.headers),
       connectTimeoutMs: count(o, "connectTimeoutMs", 1),
       pingIntervalMs: count(o, "pingIntervalMs"),
+      maxMessageBytes: optionalCount(o, "maxMessageBytes"),
     };
     opening.add(id);
     try {
@@ -146,7 +168,7 @@ export function attachBridge(ws: WebSocket, services: BridgeServices): void {
         throw new PlatformError("BRIDGE_CLOSED");
       }
       sockets.set(id, socket);
-      socket.onMessage((t) => send({ event: "tls.message", socket: id, text: t }));
+      socket.onMessage((m) => send(typeof m === "string" ? { event: "tls.message", socket: id, text: m } : { event: "tls.message", socket: id, bytes: encodeBridgeValue(m) }));
       socket.onError((e) => send({ event: "tls.error", socket: id, error: errorBody(e) }));
       socket.onClose((code, reason) => {
         sockets.delete(id);
@@ -166,7 +188,7 @@ export function attachBridge(ws: WebSocket, services: BridgeServices): void {
         const method = text(params, "method");
         const args = params.args === undefined ? null : decodeBridgeValue(params.args);
         if (!Object.hasOwn(services.channels, name)) throw new PlatformError("NO_CHANNEL", `No handler for ${name}`);
-        const value = await services.channels[name](method, args);
+        const value = await services.channels[name](method, args, caller);
         return encodeBridgeValue(value ?? null);
       }
       case "store.read":

@@ -12,7 +12,7 @@ import { NodeHttpsClient } from "../src/platform/node/node_https";
 import { NodeTlsWebSocketClient } from "../src/platform/node/node_tls_websocket";
 import type { ChannelHandler } from "./channel_handler";
 import { attachBridge } from "./bridge";
-import { createVehicleLinkService } from "./vehicle_link/service";
+import { createVehicleLinkService, type VehicleLinkOptions } from "./vehicle_link/service";
 
 export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -30,6 +30,13 @@ const TYPES: Record<string, string> = {
   ".txt": "text/plain; charset=utf-8",
 };
 
+/** A request must have sent all of its headers this long after it began, or it is cut with 408. */
+export const HEADERS_TIMEOUT_MS = 10_000;
+/** And the whole request (the page sends only GET and HEAD) within this time. */
+export const REQUEST_TIMEOUT_MS = 30_000;
+/** Largest bridge message; a page's frame beyond it closes that connection (1009). */
+export const BRIDGE_MAX_MESSAGE_BYTES = 16 * 1024 * 1024;
+
 export interface HostOptions {
   /** 0 picks a free port. */
   port?: number;
@@ -45,6 +52,10 @@ export interface HostOptions {
   trustCaPem?: string;
   /** Test only: the served page exposes its platform objects on `window.__qelTest`. */
   testHooks?: boolean;
+  /** Options of the stand-in vehicle-link service (its data folder is `dataDir`). */
+  vehicleLink?: Omit<VehicleLinkOptions, "dataDir">;
+  /** Test only: a shorter header time than `HEADERS_TIMEOUT_MS`. */
+  headersTimeoutMs?: number;
 }
 
 export interface RunningHost {
@@ -55,6 +66,8 @@ export interface RunningHost {
   server: Server;
   /** The per-run bridge secret (handed only to the served page; for tests that speak the bridge). */
   bridgeSecret: string;
+  /** The stand-in vehicle-link service, when the host runs its own. */
+  vehicleLink: ReturnType<typeof createVehicleLinkService> | null;
   close(): Promise<void>;
 }
 
@@ -92,7 +105,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   const assetsDir = options.assetsDir ?? path.join(projectRoot, "assets");
   const dataDir = options.dataDir ?? path.join(projectRoot, ".data");
   const secret = randomBytes(32).toString("hex");
-  const service = options.channels === undefined ? createVehicleLinkService() : null;
+  const service = options.channels === undefined ? createVehicleLinkService({ ...options.vehicleLink, dataDir }) : null;
   const channels: Record<string, ChannelHandler> = options.channels ?? { [DIRECT_CHANNEL]: service!.handler };
   const services = {
     channels,
@@ -160,16 +173,26 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     res.end(head ? undefined : bytes);
   };
 
-  const server = createServer((req, res) => {
-    serve(req, res).catch(() => {
-      if (!res.headersSent) res.writeHead(500);
-      res.end();
-    });
-  });
+  const headersTimeout = options.headersTimeoutMs ?? HEADERS_TIMEOUT_MS;
+  const server = createServer(
+    {
+      // A peer that opens connections and sends its request slowly, or not at all, holds
+      // nothing for long: the header time runs from the connection's first moment.
+      headersTimeout,
+      requestTimeout: Math.max(REQUEST_TIMEOUT_MS, headersTimeout),
+      connectionsCheckingInterval: Math.max(10, Math.min(1000, Math.floor(headersTimeout / 4))),
+    },
+    (req, res) => {
+      serve(req, res).catch(() => {
+        if (!res.headersSent) res.writeHead(500);
+        res.end();
+      });
+    },
+  );
 
   const wss = new WebSocketServer({
     noServer: true,
-    maxPayload: 16 * 1024 * 1024,
+    maxPayload: BRIDGE_MAX_MESSAGE_BYTES,
     handleProtocols: (offered) => (offered.has(BRIDGE_PROTOCOL) ? BRIDGE_PROTOCOL : false),
   });
   wss.on("connection", (ws) => attachBridge(ws, services));
@@ -199,6 +222,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     port,
     server,
     bridgeSecret: secret,
+    vehicleLink: service,
     close: async () => {
       for (const client of wss.clients) client.terminate();
       wss.close();

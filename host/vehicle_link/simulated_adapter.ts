@@ -13,11 +13,15 @@
  *   five stored codes (two mode 03 messages).
  * - "stn_stpx": STN firmware answering STI/STDI/ST* and the pass-through "STPX D:…".
  * - "stn_no_stpx": STN firmware that answers "?" to STPX (the application falls back).
+ * - "stn_silent_stpx": an adapter that names itself an STN chip but says nothing at all to
+ *   STPX (some clones); every other command is answered.
  * - "engine_off": ignition on, engine stopped (0 rpm, 0 km/h, battery voltage, warm coolant).
  * - "ignition_off": no unit answers: "SEARCHING..." then "UNABLE TO CONNECT".
  * - "stops_answering": healthy CAN car whose adapter goes silent (no prompt at all) from its
  *   25th command after being opened.
  * - "slow_adapter": healthy CAN car behind an adapter that takes about 1.4 s per request.
+ * - "no_codes": the healthy CAN car without any fault code, so that teacher learning is not
+ *   held back by a vehicle event.
  *
  * The car's state follows the injected clock and the `seed` option (same seed, same drive).
  *
@@ -26,7 +30,7 @@
  */
 import { pidData, type CarReading, type EngineState, SimulatedCar } from "./simulated_car";
 
-export type Firmware = "elm" | "stn" | "stn_no_stpx";
+export type Firmware = "elm" | "stn" | "stn_no_stpx" | "stn_silent_stpx";
 
 export interface EcuSpec {
   /** CAN identifier as the adapter writes it ("7E8", "18DAF110") or the K-line source address. */
@@ -108,12 +112,14 @@ export const SCENARIOS: Record<string, ScenarioSpec> = {
   },
   stn_stpx: healthy("stn_stpx", "STN avec STPX", { firmware: "stn" }),
   stn_no_stpx: healthy("stn_no_stpx", "STN sans STPX", { firmware: "stn_no_stpx" }),
+  stn_silent_stpx: healthy("stn_silent_stpx", "STN muet sur STPX", { firmware: "stn_silent_stpx" }),
   engine_off: healthy("engine_off", "moteur arrêté", { engine: "off" }),
   ignition_off: healthy("ignition_off", "contact coupé", { engine: "ignition_off" }),
   stops_answering: healthy("stops_answering", "boîtier muet en cours de session", { silentAfterCommands: 24 }),
   slow_adapter: healthy("slow_adapter", "boîtier lent", {
     timing: { atMs: 300, obdMs: 1400, resetMs: 3000, searchMs: 6000 },
   }),
+  no_codes: healthy("no_codes", "sans code défaut", { ecus: [engineUnit("7E8", "VF3SMCAN11B000005")] }),
 };
 
 export const DEFAULT_SCENARIO = "healthy_can11";
@@ -255,6 +261,7 @@ export class SimulatedAdapter {
     let command = raw.toUpperCase().replace(/\s+/g, "");
     if (command === "") command = this.last;
     this.last = command;
+    if (this.scenario.firmware === "stn_silent_stpx" && command.startsWith("STPX")) return { text: null, delayMs: 0 };
     const { lines, delayMs } = this.dispatch(command, monoMicros);
     const eol = this.sw.linefeeds ? "\r\n" : "\r";
     const text = (echo ? raw + eol : "") + lines.join(eol) + eol + eol + ">";

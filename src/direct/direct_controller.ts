@@ -172,6 +172,8 @@ export class DirectController implements AdapterRequestState {
   pidCooldownUntil = new Map<number, UtcMicros>();
   pidFailures = new Map<number, number>();
   pidReceipts = new Map<number, UtcMicros[]>();
+  /** Receipt time of the last vehicle speed above 0: the motion gate holds from it. */
+  lastMovingAt: UtcMicros | null = null;
 
   /** SHA-256 of the two model files as loaded, written into manually started trips. */
   studentAssetSha256: string | null = null;
@@ -573,8 +575,8 @@ export class DirectController implements AdapterRequestState {
 
   // ---- journal (direct_controller_journal.ts) ----------------------------------------------
 
-  /** The single writer of the link's journal entries; never fails. */
-  record(type: string, payload: JsonMap): Promise<void> {
+  /** The single writer of the link's journal entries; never fails; true when the entry landed. */
+  record(type: string, payload: JsonMap): Promise<boolean> {
     return journal.record(this, type, payload);
   }
 

@@ -7,7 +7,7 @@
 import { StateError } from "../core/errors";
 import { isRecord } from "../core/json";
 import { renderUtc, type UtcMicros } from "../core/time";
-import { errorText, ObdRequestFailure } from "./adapter_request";
+import { errorText, innerCommand, ObdRequestFailure } from "./adapter_request";
 import type { DirectController } from "./direct_controller";
 import { deepCopy, type DirectEngine, type JsonMap } from "./direct_engine";
 import { nowOf, stale } from "./direct_controller_shared";
@@ -38,8 +38,12 @@ interface PollRun {
   lastDiagnosticAt?: UtcMicros;
 }
 
-/** Whether a failed command is suspended (not fatal to later sessions) rather than retried. */
-export function optionalCommand(command: string): boolean {
+/**
+ * Whether a failed command is suspended (not fatal to later sessions) rather than retried;
+ * a pass-through read is judged by the command inside it.
+ */
+export function optionalCommand(sent: string): boolean {
+  const command = innerCommand(sent);
   if (OPTIONAL_COMMANDS.has(command) || command.startsWith("09") || command.startsWith("02")) return true;
   const mode01 = /^01([0-9A-F]{2})$/.exec(command);
   if (mode01 === null) return false;
@@ -59,7 +63,8 @@ export async function _poll(c: DirectController, session: number): Promise<void>
   } catch (error) {
     if (stale(c, session)) return;
     const optional = error instanceof ObdRequestFailure && optionalCommand(error.command);
-    if (optional) c.suspendedCommands.set((error as ObdRequestFailure).command, errorText((error as ObdRequestFailure).cause));
+    // Keyed by the inner command: that is what the loop and the diagnostics pass look up.
+    if (optional) c.suspendedCommands.set(innerCommand((error as ObdRequestFailure).command), errorText((error as ObdRequestFailure).cause));
     c.error = errorText(error);
     await c.record("TRANSPORT_INTERRUPTED", {
       reason: "REQUEST_FAILED",
@@ -94,6 +99,8 @@ async function pollCycle(c: DirectController, engine: DirectEngine, session: num
     const signal = ObdProtocol.canonicalPids.get(pid)!;
     if (accepted) {
       loop.misses = 0;
+      const value = engine.latestSamples.get(signal.key)?.value;
+      if (signal.key === "vehicle_speed" && typeof value === "number" && value > 0) c.lastMovingAt = receivedAt;
       await storeSessionProtocol(c);
       if (stale(c, session)) return false;
       c.pidFailures.delete(pid);

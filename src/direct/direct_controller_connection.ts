@@ -37,6 +37,11 @@ const START_UP_SCRIPT: readonly (readonly [string, number])[] = [
 
 /** Controllers whose `reconnectTimer` is armed and has neither fired nor been cancelled. */
 const scheduled = new WeakSet<DirectController>();
+/**
+ * Controllers whose `connect` is past its guard but has not yet raised `connecting`: the
+ * disconnect that opens an attempt waits and clears `connecting` itself.
+ */
+const starting = new WeakSet<DirectController>();
 
 function cleanReply(reply: string): string {
   return reply.replaceAll(">", "").trim();
@@ -124,8 +129,13 @@ export async function autoConnectAtStart(c: DirectController): Promise<void> {
 export async function connect(c: DirectController, address: string, options: { retry?: boolean } = {}): Promise<void> {
   const retry = options.retry ?? false;
   const engine = c.engine;
-  if (c.connecting || engine === null || c.disposed) return;
-  await c.disconnect({ clearRetryState: !retry });
+  if (c.connecting || starting.has(c) || engine === null || c.disposed) return;
+  starting.add(c);
+  try {
+    await c.disconnect({ clearRetryState: !retry });
+  } finally {
+    starting.delete(c);
+  }
   if (c.disposed) return;
   if (!retry) {
     c.suspendedCommands.clear();

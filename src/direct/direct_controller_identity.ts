@@ -9,6 +9,7 @@ import type { HttpsClient } from "../platform/https";
 import { TeacherLearner } from "../ai/teacher_learning";
 import type { DirectController } from "./direct_controller";
 import { deepCopy, type JsonMap } from "./direct_engine";
+import { errorText } from "./adapter_request";
 import { stale } from "./direct_controller_shared";
 import { ObdProtocol } from "./obd_protocol";
 import { VehicleIdentity, type DecodedIdentity } from "./vehicle_identity";
@@ -25,6 +26,21 @@ function plainIdentity(identity: DecodedIdentity): JsonMap {
 /** The engine's ECU VIN, else the VIN typed by hand, else null. */
 export function currentVin(c: DirectController): string | null {
   return c.engine?.vin ?? c.enteredVin;
+}
+
+/**
+ * The decoded identity stored for `vin`, or null: a failed read, a text that is not a JSON
+ * object and a record naming another VIN are all as good as none.
+ */
+async function storedIdentity(c: DirectController, vin: string): Promise<JsonMap | null> {
+  try {
+    const stored = await c.storage.read(VehicleIdentity.storePrefix + vin);
+    if (stored === null) return null;
+    const record = readJson(stored);
+    return isRecord(record) && record["vin"] === vin ? record : null;
+  } catch {
+    return null;
+  }
 }
 
 /** Reads the VIN in mode 09; adapter request errors reach the caller (the acquisition loop). */
@@ -62,21 +78,9 @@ export async function _readVin(c: DirectController, session: number): Promise<vo
   c.vinStatus = "ECU_MODE_09";
   c._identityContext();
 
-  let stored: string | null = null;
-  try {
-    stored = await c.storage.read(VehicleIdentity.storePrefix + vin);
-  } catch {
-    stored = null;
-  }
+  const stored = await storedIdentity(c, vin);
   if (stale(c, session)) return;
-  if (stored !== null) {
-    try {
-      const record = readJson(stored);
-      if (isRecord(record) && record["vin"] === vin && engine.vin === vin) c.vehicleIdentity = record;
-    } catch {
-      // An unreadable stored identity is as good as none.
-    }
-  }
+  if (stored !== null && engine.vin === vin) c.vehicleIdentity = stored;
   c._identityContext();
   await c._appendTrip("TRANSPORT_EVENT", { kind: "VEHICLE_VIN", vin, vin_source: "ECU_MODE_09" });
   if (stale(c, session)) return;
@@ -97,33 +101,28 @@ export async function setEnteredVin(c: DirectController, text: string): Promise<
   if (c.engine?.vin != null) throw new StateError("Le VIN lu dans l’ECU est prioritaire.");
   const vin = typeof text === "string" ? text.trim().toUpperCase() : "";
   if (!VehicleIdentity.validVin(vin)) throw new FormatError("VIN : 17 caractères sans I, O ou Q.");
+  // Past the checks nothing can fail, so a refused entry has changed nothing.
   const session = c.session;
   c.enteredVin = vin;
   c.vinStatus = "MANUAL_NOT_ECU_VERIFIED";
   c.vehicleIdentity = {};
-  try {
-    const stored = await c.storage.read(VehicleIdentity.storePrefix + vin);
-    if (stale(c, session)) return;
-    if (c.currentVin === vin && stored !== null) {
-      const record = readJson(stored);
-      if (!isRecord(record)) throw new FormatError("INVALID_VEHICLE_IDENTITY");
-      c.vehicleIdentity = record;
-    }
-  } finally {
-    if (!stale(c, session)) {
-      c._identityContext();
-      c._tick();
-    }
-  }
+  const stored = await storedIdentity(c, vin);
+  if (stale(c, session)) return;
+  if (stored !== null && c.currentVin === vin) c.vehicleIdentity = stored;
+  c._identityContext();
+  c._tick();
 }
 
-/** Decodes the current VIN online and keeps the result per VIN; errors reach the caller. */
 /** Where the online decoding goes; read only once a decode starts. */
 export interface VinDecoder {
   https: () => HttpsClient;
   host: string | undefined;
 }
 
+/**
+ * Decodes the current VIN online and keeps the result per VIN; errors reach the caller. The
+ * result is shown only once it is stored, so what the screen shows is what was kept.
+ */
 export async function decodeVehicle(c: DirectController, modelYear: number | null, decoder: VinDecoder): Promise<void> {
   const vin = c.currentVin;
   if (vin === null) throw new StateError("Lire ou saisir un VIN avant le décodage.");
@@ -136,10 +135,14 @@ export async function decodeVehicle(c: DirectController, modelYear: number | nul
     const https = decoder.https();
     const result = await VehicleIdentity.decode(vin, modelYear, { https, clock: c.clock, host: decoder.host });
     if (!current()) return;
+    try {
+      await c.storage.write(VehicleIdentity.storePrefix + vin, writeJson(result));
+    } catch (error) {
+      throw new StateError("Décodage non conservé : " + errorText(error));
+    }
+    if (!current()) return;
     c.vehicleIdentity = plainIdentity(result);
     c._identityContext();
-    await c.storage.write(VehicleIdentity.storePrefix + vin, writeJson(result));
-    if (!current()) return;
     await c._appendTrip("TRANSPORT_EVENT", {
       kind: "VEHICLE_IDENTITY",
       vin_source: c.engine?.vin === vin ? "ECU_MODE_09" : "MANUAL",

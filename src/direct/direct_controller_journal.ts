@@ -6,7 +6,7 @@
 import { FormatError, StateError } from "../core/errors";
 import { sha256Hex } from "../core/hash";
 import { isRecord, writeJson } from "../core/json";
-import { parseIsoUtc, renderUtc } from "../core/time";
+import { parseIsoUtc, renderUtc, type UtcMicros } from "../core/time";
 import type { ChannelValue } from "../platform/channel";
 import { DirectMethod } from "../platform/direct_methods";
 import { errorText } from "./adapter_request";
@@ -21,10 +21,14 @@ import { LocalIncident, type IncidentOperation } from "./local_incident";
 export const MOTION_GATE_MS = 5000;
 export const NOTE_LIMIT = 1000;
 
-/** The single writer of the link's journal entries; never fails. */
-export async function record(c: DirectController, type: string, payload: JsonMap): Promise<void> {
+/**
+ * The single writer of the link's journal entries; never fails. Completes with whether the
+ * entry landed: the audit status is left alone once the session changed, so callers that
+ * report a save to the user go by this answer.
+ */
+export async function record(c: DirectController, type: string, payload: JsonMap): Promise<boolean> {
   const engine = c.engine;
-  if (engine === null) return;
+  if (engine === null) return false;
   const sessionId = engine.sessionId;
   const at = nowOf(c);
   const current = () => !c.disposed && c.engine === engine && engine.sessionId === sessionId;
@@ -49,8 +53,9 @@ export async function record(c: DirectController, type: string, payload: JsonMap
     };
     for (const key of Object.keys(payload)) envelope[key] = payload[key];
     const reply = await invoke(c, DirectMethod.journalAppend, envelope as ChannelValue);
-    if (!current()) return;
-    if (reply !== null && !isRecord(reply)) throw new FormatError("INVALID_JOURNAL_STATUS");
+    const landed = reply === null || isRecord(reply);
+    if (!current()) return landed;
+    if (!landed) throw new FormatError("INVALID_JOURNAL_STATUS");
     c.journalGeneration += 1;
     engine.auditStatus = "OK";
     if (reply !== null) {
@@ -58,21 +63,49 @@ export async function record(c: DirectController, type: string, payload: JsonMap
       const count = reply["count"];
       if (typeof count === "number" && Number.isFinite(count)) c.journalCount = Math.trunc(count);
     }
+    return true;
   } catch (error) {
-    if (!current()) return;
+    if (!current()) return false;
     engine.auditStatus = "FAILED";
     c.error = "Journal local : " + errorText(error);
+    return false;
   }
 }
 
-/** Reloads the journal, its entries and the local incidents; never fails. */
+/** A reload overtaken by writes reads again, at most this many times in all. */
+const RELOAD_ROUNDS = 3;
+/** The `journalGeneration` of each controller's newest reload. */
+const newestReload = new WeakMap<DirectController, number>();
+
+/**
+ * Reloads the journal, its entries and the local incidents; never fails. A write that lands
+ * while the read runs makes that read stale, so the reload reads again rather than leave the
+ * list without the write; only a newer reload drops it.
+ */
 export async function refreshJournal(c: DirectController): Promise<void> {
-  c.journalGeneration += 1;
-  const generation = c.journalGeneration;
-  const current = () => !c.disposed && c.journalGeneration === generation;
+  for (let round = 1; round <= RELOAD_ROUNDS; round += 1) {
+    c.journalGeneration += 1;
+    const generation = c.journalGeneration;
+    newestReload.set(c, generation);
+    if (!(await reloadOnce(c, generation, round === RELOAD_ROUNDS))) return;
+  }
+}
+
+/** One read of the journal; true when a write overtook it and it must read again. */
+async function reloadOnce(c: DirectController, generation: number, last: boolean): Promise<boolean> {
+  let raw: ChannelValue;
+  let failed = false;
   try {
-    const raw = await invoke(c, DirectMethod.journalRead);
-    if (!current()) return;
+    raw = await invoke(c, DirectMethod.journalRead);
+  } catch {
+    raw = null;
+    failed = true;
+  }
+  if (c.disposed || newestReload.get(c) !== generation) return false;
+  // Only writes moved the generation on: read again, or on the last round keep what came.
+  if (c.journalGeneration !== generation && !last) return true;
+  try {
+    if (failed) throw new FormatError("JOURNAL_READ_FAILED");
     const reply = mapOrEmpty(raw, "INVALID_JOURNAL_READ");
     if (reply["incident_index_status"] === "CONFLICT") throw new FormatError("INCIDENT_REVISION_CONFLICT");
     const incidents = listOfMaps(reply["incidents_json"], "INVALID_JOURNAL_READ").map((record) => LocalIncident.fromJson(record));
@@ -85,10 +118,10 @@ export async function refreshJournal(c: DirectController): Promise<void> {
     c.journalEntries = listOfMaps(reply["entries_json"], "INVALID_JOURNAL_READ").reverse();
     if (c.engine !== null) c.engine.auditStatus = "OK";
   } catch {
-    if (!current()) return;
     if (c.engine !== null) c.engine.auditStatus = "FAILED";
   }
   c._notify();
+  return false;
 }
 
 /** Asks the native side to export the journal; true when the user saved the file. */
@@ -136,11 +169,13 @@ export async function exportObservationReport(c: DirectController): Promise<void
   if (reply["report_verified"] !== true || typeof uri !== "string" || uri === "") {
     throw new StateError("Le rapport PDF n’a pas pu être vérifié.");
   }
+  // The journal says the VIN was masked only when the native side says so.
+  if (reply["vin_masked"] !== true) throw new StateError("Le masquage du VIN dans le rapport PDF n’a pas pu être vérifié.");
   await c.record("REPORT_CREATED", {
     file_name: reply["report_file_name"] ?? null,
     sha256: reply["report_sha256"] ?? null,
     positions_included: false,
-    vin_masked: true,
+    vin_masked: reply["vin_masked"],
   });
   if (stale(c, session)) return;
   await invoke(c, DirectMethod.openObservationReport, { report_uri: uri });
@@ -149,16 +184,20 @@ export async function exportObservationReport(c: DirectController): Promise<void
 /** False exactly while a speed above 0 was read at most 5000 ms ago. */
 export function driverInputAllowed(c: DirectController): boolean {
   const engine = c.engine;
-  if (engine === null || !engine.connected) return true;
+  if (engine === null) return true;
+  const now = nowOf(c);
+  const recent = (at: UtcMicros | null): boolean => {
+    if (at === null) return false;
+    const diff = now - at;
+    return diff >= 0 && Math.trunc(diff / 1000) <= MOTION_GATE_MS;
+  };
+  // The last moving speed holds the gate even once the sample is gone (NO DATA, a drop-out).
+  if (recent(c.lastMovingAt)) return false;
+  if (!engine.connected) return true;
   const sample = engine.latestSamples.get("vehicle_speed");
   if (sample === undefined) return true;
-  const observedAt = parseIsoUtc(sample.observed_at);
-  if (observedAt === null) return true;
-  const diff = nowOf(c) - observedAt;
-  if (diff < 0) return true;
-  const ageMs = Math.trunc(diff / 1000);
   const moving = typeof sample.value === "number" && Number.isFinite(sample.value) && sample.value > 0;
-  return !(moving && ageMs <= MOTION_GATE_MS);
+  return !(moving && recent(parseIsoUtc(sample.observed_at)));
 }
 
 /** Marks the driver interaction presented; the current assessment id, or null without engine. */
@@ -219,10 +258,10 @@ export async function saveDeclaration(
     automatic_incident_decision: decisions["GENERATE_INCIDENT"] ?? null,
   };
   if (photo !== null && photo !== undefined) declaration["photo_base64"] = photo;
-  await c.record("DRIVER_DECLARATION", declaration);
+  const kept = await c.record("DRIVER_DECLARATION", declaration);
   if (c.disposed) return;
   if (c.engine !== engine || engine.sessionId !== sessionId) throw new StateError("La session a changé pendant la sauvegarde.");
-  if (engine.auditStatus === "FAILED") {
+  if (!kept) {
     engine.driverConfirmed = null;
     c._tick();
     throw new StateError("Observation non conservée : journal indisponible.");
@@ -247,9 +286,9 @@ export async function saveDeclaration(
         note,
         sessionId: engine.sessionId,
       });
-      await c.record("INCIDENT_EVENT", { incident: incident.toJson(), human_label_verified: false });
+      const opened = await c.record("INCIDENT_EVENT", { incident: incident.toJson(), human_label_verified: false });
       if (c.disposed) return;
-      if (engine.auditStatus === "FAILED") throw new StateError("Déclaration conservée ; suivi local indisponible.");
+      if (!opened) throw new StateError("Déclaration conservée ; suivi local indisponible.");
       await c.refreshJournal();
     }
   }
@@ -263,9 +302,9 @@ export async function advanceLocalIncident(c: DirectController, incidentId: stri
   const next = incident.advance(operation, nowOf(c), expectedRevision, note);
   c.incidentBusy = true;
   try {
-    await c.record("INCIDENT_EVENT", { incident: next.toJson(), human_label_verified: false });
+    const kept = await c.record("INCIDENT_EVENT", { incident: next.toJson(), human_label_verified: false });
     if (c.disposed) return;
-    if (c.engine?.auditStatus !== "OK") throw new StateError("Suivi non conservé.");
+    if (!kept) throw new StateError("Suivi non conservé.");
     await c.refreshJournal();
     c._tick();
   } finally {

@@ -18,6 +18,82 @@ export const LEARNER_KEY_PREFIX = "qel.learner.v1.";
 export const TEACHERS_WAIT_MS = 65_000;
 const TEACHER_SPACING_S = 5;
 const TEACHER_RETRY_MICROS = 60_000_000;
+/** Session-keyed checkpoints kept at most; older ones are deleted first. */
+export const SESSION_CHECKPOINT_LIMIT = 8;
+const SESSION_KEY_PREFIX = LEARNER_KEY_PREFIX + "session.";
+/** The session-keyed checkpoints written, oldest first (a JSON list of keys). */
+export const SESSION_INDEX_KEY = LEARNER_KEY_PREFIX + "sessions";
+export const CHECKPOINT_KEPT = "Point de reprise non écrit : sa lecture a échoué";
+
+/** Keys whose stored checkpoint could not be read: writing them would overwrite it unseen. */
+const unread = new WeakMap<DirectController, Set<string>>();
+/** The session key each controller last put in the index. */
+const indexed = new WeakMap<DirectController, string>();
+
+function unreadKeys(c: DirectController): Set<string> {
+  let keys = unread.get(c);
+  if (keys === undefined) {
+    keys = new Set();
+    unread.set(c, keys);
+  }
+  return keys;
+}
+
+/** The session index as stored; an unreadable store throws, a malformed record is empty. */
+async function readSessionIndex(c: DirectController): Promise<string[]> {
+  const text = await c.storage.read(SESSION_INDEX_KEY);
+  if (text === null) return [];
+  try {
+    const list = readJson(text);
+    return Array.isArray(list) ? list.filter((key): key is string => typeof key === "string" && key.startsWith(SESSION_KEY_PREFIX)) : [];
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * Puts a session key in the index before its first write, deleting the oldest beyond the
+ * limit; throws when the index cannot be kept, and the checkpoint is then not written.
+ */
+async function indexSessionKey(c: DirectController, key: string): Promise<void> {
+  if (indexed.get(c) === key) return;
+  const keys = (await readSessionIndex(c)).filter((known) => known !== key);
+  keys.push(key);
+  while (keys.length > SESSION_CHECKPOINT_LIMIT) {
+    try {
+      await c.storage.delete(keys[0]);
+    } catch {
+      break; // Kept in the index: a later pass deletes it.
+    }
+    keys.shift();
+  }
+  await c.storage.write(SESSION_INDEX_KEY, writeJson(keys));
+  indexed.set(c, key);
+}
+
+/** The session's learning moved to its VIN key: its own checkpoint goes. */
+async function dropSessionCheckpoint(c: DirectController, key: string): Promise<void> {
+  try {
+    await c.storage.delete(key);
+    const keys = await readSessionIndex(c);
+    if (keys.includes(key)) await c.storage.write(SESSION_INDEX_KEY, writeJson(keys.filter((known) => known !== key)));
+    if (indexed.get(c) === key) indexed.delete(c);
+  } catch {
+    // Still in the index, so the bound deletes it later.
+  }
+}
+
+/** Stores the checkpoint under `key`; a text for the block's "checkpoint_error", or null. */
+async function storeCheckpoint(c: DirectController, key: string, checkpoint: JsonMap): Promise<string | null> {
+  if (unreadKeys(c).has(key)) return CHECKPOINT_KEPT;
+  try {
+    if (key.startsWith(SESSION_KEY_PREFIX)) await indexSessionKey(c, key);
+    await c.storage.write(key, writeJson(checkpoint));
+    return null;
+  } catch (error) {
+    return errorText(error);
+  }
+}
 
 /** Checkpoint key of the learner: per ECU VIN, else per engine session; null without engine. */
 export function _learningKey(c: DirectController): string | null {
@@ -64,17 +140,30 @@ export async function _maybeTeachers(c: DirectController): Promise<void> {
     let learner = c.learner;
     if (learner === null || c.learnerKey !== key) {
       const fresh = new TeacherLearner(engine.student, c.clock);
+      let stored: string | null = null;
       try {
-        const stored = await c.storage.read(key);
+        stored = await c.storage.read(key);
+        unreadKeys(c).delete(key);
+      } catch (error) {
+        // Not a refused record: the checkpoint may be fine, so it must not be overwritten.
+        unreadKeys(c).add(key);
+        checkpointError = "Reprise ignorée : " + errorText(error);
+      }
+      try {
         if (stored !== null) fresh.restore(readJson(stored));
       } catch (error) {
         checkpointError = "Reprise ignorée : " + errorText(error);
       }
       if (!current()) return;
       if (checkpointError !== null) engine.teachers = marked(engine.teachers);
+      const previous = c.learnerKey;
       c.learner = fresh;
       c.learnerKey = key;
       learner = fresh;
+      if (previous !== null && previous.startsWith(SESSION_KEY_PREFIX) && !key.startsWith(SESSION_KEY_PREFIX)) {
+        await dropSessionCheckpoint(c, previous);
+        if (!current()) return;
+      }
     }
 
     const reply = await invokeWithin(
@@ -118,11 +207,8 @@ export async function _maybeTeachers(c: DirectController): Promise<void> {
     if (stale(c, session)) return;
     await c.record("TEACHER_LEARNING", { teachers: deepCopy(engine.teachers) });
     if (stale(c, session)) return;
-    try {
-      await c.storage.write(key, writeJson(checkpoint));
-    } catch (error) {
-      if (!stale(c, session)) engine.teachers = { ...engine.teachers, checkpoint_error: errorText(error) };
-    }
+    const storeError = await storeCheckpoint(c, key, checkpoint);
+    if (storeError !== null && !stale(c, session)) engine.teachers = { ...engine.teachers, checkpoint_error: storeError };
   } catch (error) {
     c.teachersRetryAfter = (nowOf(c) + TEACHER_RETRY_MICROS) as UtcMicros;
     if (!stale(c, session)) {
@@ -147,7 +233,10 @@ export async function _maybeTeachers(c: DirectController): Promise<void> {
 export async function resetLearning(c: DirectController): Promise<void> {
   if (c.teachersBusy) throw new StateError("Attendre la fin du calcul des teachers.");
   const key = c._learningKey;
-  if (key !== null) await c.storage.delete(key);
+  if (key !== null) {
+    await c.storage.delete(key);
+    unreadKeys(c).delete(key);
+  }
   const engine = c.engine;
   if (engine !== null) {
     c.learner = new TeacherLearner(engine.student, c.clock);

@@ -3,12 +3,22 @@ import type { Camera } from "./camera";
 import type { MethodChannel } from "./channel";
 import type { Clock } from "./clock";
 import type { HttpsClient } from "./https";
+import type { LinkClaim } from "./link_claim";
 import type { SecureRandom } from "./random";
 import type { SecureStore } from "./secure_store";
 import type { TextToSpeech } from "./speech";
 import type { TlsWebSocketClient } from "./tls_websocket";
 import type { UrlOpener } from "./url_opener";
 import type { WorkerLauncher } from "./worker";
+
+/** What one deployment may set; a setting left out keeps the application's default. */
+export interface DeploymentSettings {
+  /**
+   * PEM text of the edge gateway's certificate, the only one its link trusts. By default the
+   * shipped "assets/security/kavra_pi_public_certificate.pem".
+   */
+  readonly gatewayCertificatePem?: string;
+}
 
 /** Everything the phone's platform provides, handed to the application at start-up. */
 export interface Platform {
@@ -23,6 +33,9 @@ export interface Platform {
   random: SecureRandom;
   urlOpener: UrlOpener;
   assets: Assets;
+  settings?: DeploymentSettings;
+  /** Where windows share one vehicle link (a computer), the claim of this window's next connect. */
+  linkClaim?: LinkClaim;
 }
 
 let current: Platform | null = null;

@@ -133,6 +133,19 @@ describe("banners", () => {
     expect(titles(c, voice, available)).toEqual(expected);
   });
 
+  test.each([
+    ["fr", "Une autre fenêtre ouverte sur cet ordinateur utilise déjà la liaison avec le véhicule.", "Utiliser la liaison ici"],
+    ["en", "Another window open on this computer is already using the vehicle link.", "Use the link here"],
+    ["ar", "نافذة أخرى مفتوحة على هذا الحاسوب تستخدم الاتصال بالمركبة بالفعل.", "استخدام الاتصال هنا"],
+    ["de", "Une autre fenêtre ouverte sur cet ordinateur utilise déjà la liaison avec le véhicule.", "Utiliser la liaison ici"],
+  ])("a link held by another window is said in the display language (%s), without the code, with the take-over button", (languageCode, sentence, label) => {
+    const error = "Connexion au démarrage : LINK_HELD_BY_OTHER_WINDOW: Another window of this computer holds the vehicle link";
+    const list = banners({ controller: view({ error }), automaticVoice: false, voiceAvailable: null, languageCode });
+    expect(list).toHaveLength(1);
+    expect(list[0]!.parts).toEqual([{ kind: "text", text: sentence }]);
+    expect(list[0]!.button).toEqual({ label, kind: "takeOver" });
+  });
+
   test("a trip without a record count shows 0", () => {
     const trip = banners({ controller: view({ tripStatus: { recording: true, gps_status: "OFF" }, automaticGps: false }), automaticVoice: false, voiceAvailable: null })[0]!;
     expect(trip.parts[1]).toEqual({ kind: "row", label: "Enregistrements", value: "0" });
@@ -200,7 +213,8 @@ class FakeController implements CockpitController {
   }
 }
 
-function cockpit() {
+/** `faultAnswer`: how long a fault record takes; by default it completes at once. */
+function cockpit(faultAnswer: () => Promise<void> = async () => undefined) {
   const clock = new VirtualClock();
   const c = new FakeController();
   const prefListeners = new Set<() => void>();
@@ -230,7 +244,7 @@ function cockpit() {
     createAgent: () => agent,
     roadClient: { load: async () => (roadLoads.push(1), { publishedAt: null, events: [] } as never) },
     clock,
-    recordFault: async (component) => void faults.push(component),
+    recordFault: (component) => (faults.push(component), faultAnswer()),
     observeLifecycle: (observer) => ((lifecycle = observer), () => (lifecycle = null)),
   });
   const messages: string[] = [];
@@ -292,6 +306,18 @@ describe("cockpit state", () => {
     expect(t.faults).toEqual(["local_action"]);
     expect(t.messages).toEqual([message]);
     expect(t.state.busy).toBe(false);
+  });
+
+  test("a fault record that never completes does not keep the gate closed", async () => {
+    const t = cockpit(() => new Promise<void>(() => undefined));
+    await t.state.action(async () => {
+      throw new Error("boom");
+    });
+    expect([t.faults, t.state.busy, t.messages.length]).toEqual([["local_action"], false, 1]);
+    const next = t.state.speakSummary();
+    expect(t.spoken).toEqual(["Résumé"]);
+    t.release();
+    await next;
   });
 
   test("chart: one point a second, at most 61 over a minute, emptied when live data stops or the session changes", async () => {

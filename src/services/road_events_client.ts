@@ -5,6 +5,7 @@ import { utf8DecodeStrict } from "../core/text";
 import { HttpsError, type HttpsClient } from "../platform/https";
 import type { Clock } from "../platform/clock";
 import { platform } from "../platform/platform";
+import { ROAD_EVENTS_DATASET, ROAD_EVENTS_SOURCE } from "./road_events_source";
 
 /** One kept road event. */
 export interface RoadEvent {
@@ -38,17 +39,16 @@ export interface RoadEventsClientOptions {
   clock?: Clock;
 }
 
-const SOURCE_HOST = "tipi.bison-fute.gouv.fr";
-const DATASET_HOST = "transport.data.gouv.fr";
-
 const MAX_BODY_BYTES = 6_291_456;
+// Connecting 12 s (within which the 15 s for opening the request are met), the response 15 s
+// after sending, at most 20 s between two pieces of the body.
 const CONNECT_TIMEOUT_MS = 12_000;
-// The platform request has one bound for the whole exchange; it is the sum of the waits allowed
-// for opening (15 s), the response (15 s) and one stall of the body (20 s).
-const EXCHANGE_TIMEOUT_MS = 15_000 + 15_000 + 20_000;
+const FIRST_BYTE_TIMEOUT_MS = 15_000;
+const IDLE_TIMEOUT_MS = 20_000;
 
-const MAX_AGE_SECONDS = 10_800;
-const MAX_AHEAD_SECONDS = 600;
+// Compared exactly, to the microsecond: 3 h 0.9 s is older than 3 h.
+const MAX_AGE_MICROS = 10_800 * MICROS_PER_SECOND;
+const MAX_AHEAD_MICROS = 600 * MICROS_PER_SECOND;
 
 const LABELS: ReadonlyMap<string, string> = new Map([
   ["Accident", "Accident"],
@@ -200,10 +200,9 @@ function parseNumber(text: string | null): number | null {
   return Number.isFinite(value) ? value : null;
 }
 
-/** Whole seconds by which `later` is past `earlier`; 0 or less when it is not. */
-function secondsPast(later: UtcMicros, earlier: UtcMicros): number {
-  const diff = (later as number) - (earlier as number);
-  return diff > 0 ? Math.trunc(diff / MICROS_PER_SECOND) : 0;
+/** Microseconds by which `later` is past `earlier` (negative when it is not). */
+function microsPast(later: UtcMicros, earlier: UtcMicros): number {
+  return (later as number) - (earlier as number);
 }
 
 function parseXml(text: string): XmlNode {
@@ -224,8 +223,8 @@ function parseXml(text: string): XmlNode {
 
 /** Downloads and reads the official road-events publication. Keeps no state between calls. */
 export class RoadEventsClient {
-  static readonly source = `https://${SOURCE_HOST}/bison-fute-ouvert/publicationsDIR/Evenementiel-DIR/grt/RRN/content.xml`;
-  static readonly dataset = `https://${DATASET_HOST}/datasets/evenements-routiers-sur-le-reseau-routier-national-non-concede`;
+  static readonly source = ROAD_EVENTS_SOURCE;
+  static readonly dataset = ROAD_EVENTS_DATASET;
 
   readonly fetch: () => Promise<string>;
   private readonly clock: Clock | undefined;
@@ -250,7 +249,8 @@ export class RoadEventsClient {
         url,
         headers: { accept: "application/xml" },
         connectTimeoutMs: CONNECT_TIMEOUT_MS,
-        timeoutMs: EXCHANGE_TIMEOUT_MS,
+        firstByteTimeoutMs: FIRST_BYTE_TIMEOUT_MS,
+        idleTimeoutMs: IDLE_TIMEOUT_MS,
         maxBodyBytes: MAX_BODY_BYTES,
         followRedirects: true,
       });
@@ -287,7 +287,7 @@ export class RoadEventsClient {
     const root = parseXml(text);
     const publishedAt = timeOf(firstValue(root, "publicationTime"));
     if (publishedAt === null) throw new FormatError("Date de publication absente.");
-    if (secondsPast(now, publishedAt) > MAX_AGE_SECONDS || secondsPast(publishedAt, now) > MAX_AHEAD_SECONDS) {
+    if (microsPast(now, publishedAt) > MAX_AGE_MICROS || microsPast(publishedAt, now) > MAX_AHEAD_MICROS) {
       throw new FormatError("Flux routier périmé : réessayez plus tard.");
     }
 
@@ -309,9 +309,9 @@ export class RoadEventsClient {
     const end = timeOf(field("overallEndTime"));
     if (end !== null && (end as number) < (now as number)) return null;
     const start = timeOf(field("overallStartTime"));
-    if (start !== null && secondsPast(start, now) > MAX_AHEAD_SECONDS) return null;
+    if (start !== null && microsPast(start, now) > MAX_AHEAD_MICROS) return null;
     const time = timeOf(field("situationRecordVersionTime"));
-    if (time === null || secondsPast(time, now) > MAX_AHEAD_SECONDS) return null;
+    if (time === null || microsPast(time, now) > MAX_AHEAD_MICROS) return null;
     const latitude = parseNumber(field("latitude"));
     const longitude = parseNumber(field("longitude"));
     if (latitude === null || longitude === null) return null;
