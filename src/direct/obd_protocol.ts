@@ -363,27 +363,41 @@ function refuseLongReply(text: string): void {
   if (text.length > MAX_REPLY_CHARS) throw new FormatError("REPLY_TOO_LONG");
 }
 
+/** The pieces of a text between carriage returns and line feeds, empty ones included. */
+class Pieces {
+  start = 0;
+  end = -1;
+  private cr = -1;
+  private lf = -1;
+
+  constructor(private readonly text: string) {}
+
+  /** Moves to the next piece, text[start, end); false past the last one. */
+  next(): boolean {
+    const text = this.text;
+    const pos = this.end + 1;
+    if (pos >= text.length) return false;
+    if (this.cr < pos) this.cr = nextOf(text, "\r", pos);
+    if (this.lf < pos) this.lf = nextOf(text, "\n", pos);
+    this.start = pos;
+    this.end = this.cr < this.lf ? this.cr : this.lf;
+    return true;
+  }
+}
+
 /**
  * The text's lines, ">" removed and split on runs of carriage returns and line feeds, with
  * empty pieces left out.
  */
 function replyLines(text: string): string[] {
   const lines: string[] = [];
-  const n = text.length;
-  let pos = 0;
-  let cr = -1;
-  let lf = -1;
-  while (pos < n) {
-    if (cr < pos) cr = nextOf(text, "\r", pos);
-    if (lf < pos) lf = nextOf(text, "\n", pos);
-    const end = cr < lf ? cr : lf;
-    if (end > pos) {
-      // ">" is no separator: removing it per piece is removing it from the text
-      let piece = text.slice(pos, end);
-      if (piece.indexOf(">") >= 0) piece = piece.replaceAll(">", "");
-      if (piece !== "") lines.push(piece);
-    }
-    pos = end + 1;
+  const pieces = new Pieces(text);
+  while (pieces.next()) {
+    if (pieces.end === pieces.start) continue;
+    // ">" is no separator: removing it per piece is removing it from the text
+    let piece = text.slice(pieces.start, pieces.end);
+    if (piece.indexOf(">") >= 0) piece = piece.replaceAll(">", "");
+    if (piece !== "") lines.push(piece);
   }
   return lines;
 }
@@ -652,19 +666,13 @@ class ReplyWalk {
   run(text: string): this {
     refuseLongReply(text);
     this.plain = text.indexOf("\u2028") < 0 && text.indexOf("\u2029") < 0;
-    const n = text.length;
-    let pos = 0;
-    let cr = -1;
-    let lf = -1;
-    while (pos < n) {
-      if (cr < pos) cr = nextOf(text, "\r", pos);
-      if (lf < pos) lf = nextOf(text, "\n", pos);
-      const end = cr < lf ? cr : lf;
+    const pieces = new Pieces(text);
+    while (pieces.next()) {
+      const { start, end } = pieces;
       // the prompt alone on its line, the usual last piece, holds nothing
-      if (end > pos && !(end === pos + 1 && text.charCodeAt(pos) === 62) && !this.usualCanLine(text, pos, end)) {
-        this.line(text.slice(pos, end));
+      if (end > start && !(end === start + 1 && text.charCodeAt(start) === 62) && !this.usualCanLine(text, start, end)) {
+        this.line(text.slice(start, end));
       }
-      pos = end + 1;
     }
     return this;
   }

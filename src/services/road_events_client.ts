@@ -79,8 +79,8 @@ function systemOffset(utcMillis: number): number {
   return -new Date(utcMillis).getTimezoneOffset();
 }
 
-/** Elements below `root` in document order, depth first. */
-function* descendants(root: XmlNode): Generator<XmlNode> {
+/** Elements below `root` in document order, depth first; `into` says which are entered. */
+function* descendants(root: XmlNode, into: (el: XmlNode) => boolean = () => true): Generator<XmlNode> {
   const stack: XmlNode[] = [];
   let node = root.firstChild;
   while (node !== null || stack.length > 0) {
@@ -90,7 +90,7 @@ function* descendants(root: XmlNode): Generator<XmlNode> {
     }
     if (node.nodeType === ELEMENT_NODE) {
       yield node;
-      if (node.firstChild !== null) {
+      if (node.firstChild !== null && into(node)) {
         stack.push(node);
         node = node.firstChild;
         continue;
@@ -163,25 +163,8 @@ function recordFields(record: XmlNode): { fields: Map<string, string>; comment: 
 /** The records of a publication; a record is not looked for inside another one. */
 function outermostRecords(root: XmlNode): XmlNode[] {
   if (root.localName === "situationRecord") return [root];
-  const records: XmlNode[] = [];
-  const stack: XmlNode[] = [];
-  let node = root.firstChild;
-  while (node !== null || stack.length > 0) {
-    if (node === null) {
-      node = stack.pop()!.nextSibling;
-      continue;
-    }
-    if (node.nodeType === ELEMENT_NODE) {
-      if (node.localName === "situationRecord") records.push(node);
-      else if (node.firstChild !== null) {
-        stack.push(node);
-        node = node.firstChild;
-        continue;
-      }
-    }
-    node = node.nextSibling;
-  }
-  return records;
+  const isRecord = (el: XmlNode) => el.localName === "situationRecord";
+  return [...descendants(root, (el) => !isRecord(el))].filter(isRecord);
 }
 
 function recordType(record: XmlNode): string | null {
