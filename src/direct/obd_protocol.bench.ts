@@ -48,28 +48,30 @@ function storedCodes(): unknown {
 }
 
 /**
- * A reply of `length` characters made of the shapes that a backtracking reader spends the
- * square of their length on: a long blank run before a line separator, after an identifier, a
- * numbered-line colon or a length digit, and runs of separators and blanks.
+ * A reply of `length` characters made of the shapes that cost a careless reader the square of
+ * their length: a long blank run before a line separator, after an identifier, a numbered-line
+ * colon or a length digit, runs of separators and blanks, and first frames of ever new units.
  */
 function hostileReply(length: number): string {
-  const part = Math.floor(length / 6) - 8;
+  const part = Math.floor(length / 12) - 8;
   const blanks = " ".repeat(part);
-  const text = [
+  const lines = [
     "7E8" + blanks + "X\u2028Y",
     "18 DA F1 10" + blanks + "X\u2029Y",
     "0:" + blanks + "X\u2028Y",
     "7E8 8" + blanks + "X\u2028Y",
     "41 0C" + "\u2028 ".repeat(part >> 1) + "X",
     blanks + "\t" + blanks.slice(0, 5),
-  ].join("\r");
+  ];
+  for (let unit = 0x18da0000; lines.join("\r").length < length - 40; unit++) lines.push(unit.toString(16).toUpperCase() + " 10 08 49 02 01 31 44 34");
+  const text = lines.join("\r");
   return text + " ".repeat(length - text.length);
 }
 
 function hostile(text: string): () => number {
   return () => {
     let n = ObdProtocol.repliesByEcu(text).size;
-    for (const read of [() => ObdProtocol.unitPayload(text, "7E8", 0x41, 0x0c), () => ObdProtocol.diagnosticReply(text, "03")]) {
+    for (const read of [() => ObdProtocol.unitPayload(text, "7E8", 0x41, 0x0c), () => ObdProtocol.payload(text, 0x49, 0x02), () => ObdProtocol.vehicleVin(text), () => ObdProtocol.diagnosticReply(text, "03")]) {
       try {
         read();
       } catch {
@@ -95,5 +97,5 @@ bench("obd reply: mode 03, three frames from one unit and one from another", sto
 const SHORT = hostileReply(8_000);
 const LONG = hostileReply(32_000);
 if (SHORT.length !== 8_000 || LONG.length !== 32_000) throw new Error("wrong hostile length");
-bench("obd reply: hostile text of 8,000 characters", hostile(SHORT), { maxMedianMicros: 1_000 });
-bench("obd reply: hostile text of 32,000 characters", hostile(LONG), { maxMedianMicros: 4_000 });
+bench("obd reply: hostile text of 8,000 characters", hostile(SHORT), { maxMedianMicros: 2_000 });
+bench("obd reply: hostile text of 32,000 characters", hostile(LONG), { maxMedianMicros: 8_000 });

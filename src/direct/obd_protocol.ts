@@ -509,8 +509,9 @@ class Messages {
   readonly framing: number[] = [];
   /** The first malformed line's refusal, when the extraction is one of several. */
   failure: FormatError | null = null;
-  // nearly always one unit's assembly at a time; a unit's lines may hold other frame units
-  private assemblies: Assembly[] | null = null;
+  // by frame unit: a unit's lines, or a whole text, may hold several; a few are searched, many looked up
+  private fewAssemblies: Assembly[] | null = null;
+  private manyAssemblies: Map<string, Assembly> | null = null;
   private numbered: Map<number, number[]> | null = null;
   private announced = -1;
 
@@ -539,12 +540,6 @@ class Messages {
     this.announced = length;
   }
 
-  private assembly(unit: string): number {
-    const list = this.assemblies;
-    if (list === null) return -1;
-    for (let i = 0; i < list.length; i++) if (list[i].unit === unit) return i;
-    return -1;
-  }
 
   /**
    * The first `n` bytes of `b`, one frame line, with its CAN flag, framing and the frame's own
@@ -567,24 +562,46 @@ class Messages {
       const length = (c & 15) * 256 + b[start + 1];
       if (length < ISO_TP_MIN_LENGTH || length > ISO_TP_MAX_LENGTH) throw new FormatError("ISO_TP_LENGTH");
       // a second first frame before the first message ended mixes two messages
-      if (this.assembly(unit) >= 0) throw new FormatError("ISO_TP_SEQUENCE");
+      if (this.assembly(unit) !== undefined) throw new FormatError("ISO_TP_SEQUENCE");
       const assembly: Assembly = { unit, bytes: new Array<number>(length), have: 0, length, expected: 1, framing };
       this.fill(assembly, b, start + 2, n);
-      (this.assemblies ??= []).push(assembly);
+      this.addAssembly(assembly);
     } else if (c >> 4 === 2) {
-      const at = this.assembly(unit);
-      if (at < 0) return;
-      const assemblies = this.assemblies!;
-      const assembly = assemblies[at];
+      const assembly = this.assembly(unit);
+      if (assembly === undefined) return;
       if ((c & 15) !== assembly.expected) throw new FormatError("ISO_TP_SEQUENCE");
       assembly.expected = (assembly.expected + 1) % 16;
       this.fill(assembly, b, start + 1, n);
       if (assembly.have === assembly.length) {
         this.keep(assembly.bytes, 0, assembly.length, assembly.framing);
-        if (at === assemblies.length - 1) assemblies.pop();
-        else assemblies.splice(at, 1);
+        this.dropAssembly(assembly);
       }
     }
+  }
+
+  private assembly(unit: string): Assembly | undefined {
+    if (this.manyAssemblies !== null) return this.manyAssemblies.get(unit);
+    const few = this.fewAssemblies;
+    if (few !== null) for (const assembly of few) if (assembly.unit === unit) return assembly;
+    return undefined;
+  }
+
+  private addAssembly(assembly: Assembly): void {
+    if (this.manyAssemblies !== null) {
+      this.manyAssemblies.set(assembly.unit, assembly);
+      return;
+    }
+    const few = (this.fewAssemblies ??= []);
+    few.push(assembly);
+    if (few.length > FEW_UNITS) {
+      this.manyAssemblies = new Map(few.map((a) => [a.unit, a]));
+      this.fewAssemblies = null;
+    }
+  }
+
+  private dropAssembly(assembly: Assembly): void {
+    if (this.manyAssemblies !== null) this.manyAssemblies.delete(assembly.unit);
+    else this.fewAssemblies!.splice(this.fewAssemblies!.indexOf(assembly), 1);
   }
 
   /** Appends b[from, to) to an assembly; what goes beyond the announced length is padding. */
@@ -637,6 +654,9 @@ function sameUnit(unit: string, text: string, from: number, width: number): bool
 /** The bytes of the line being read in place; extractions copy what they keep. */
 const SCRATCH: number[] = [];
 
+/** Beyond this many units they are looked up by name rather than searched. */
+const FEW_UNITS = 8;
+
 const WHOLE = 0;
 const ONE_UNIT = 1;
 const EACH_UNIT = 2;
@@ -652,6 +672,7 @@ class ReplyWalk {
   readonly unitNames: string[] = [];
   readonly unitMessages: Messages[] = [];
   readonly single: Messages | null;
+  private unitIndex: Map<string, number> | null = null;
   private plain = true;
 
   constructor(
@@ -687,14 +708,21 @@ class ReplyWalk {
     const messages = new Messages(this.service, this.pid);
     this.unitNames.push(unit);
     this.unitMessages.push(messages);
+    if (this.unitIndex !== null) this.unitIndex.set(unit, this.unitNames.length - 1);
+    else if (this.unitNames.length > FEW_UNITS) this.unitIndex = new Map(this.unitNames.map((name, i) => [name, i]));
     return messages;
+  }
+
+  /** Where a unit's extraction is, or -1: a few are searched, many looked up. */
+  private unitAt(unit: string): number {
+    return this.unitIndex === null ? this.unitNames.indexOf(unit) : (this.unitIndex.get(unit) ?? -1);
   }
 
   /** The extraction that takes a line of `unit`, or null when that unit's lines are not read. */
   private target(unit: string): Messages | null {
     if (this.mode === WHOLE) return this.single;
     if (this.mode === ONE_UNIT) return unit === this.only ? this.single : null;
-    const at = this.unitNames.indexOf(unit);
+    const at = this.unitAt(unit);
     const messages = at < 0 ? this.added(unit) : this.unitMessages[at];
     return messages.failure === null ? messages : null;
   }
@@ -748,8 +776,9 @@ class ReplyWalk {
       // a few units at most: found by their text in place
       const names = this.unitNames;
       let at = 0;
-      while (at < names.length && !sameUnit(names[at], text, from, width)) at++;
-      if (at < names.length) {
+      if (this.unitIndex !== null) at = this.unitAt(text.slice(from, from + width));
+      else while (at < names.length && !sameUnit(names[at], text, from, width)) at++;
+      if (at >= 0 && at < names.length) {
         unit = names[at];
         messages = this.unitMessages[at];
         if (messages.failure !== null) return true;
