@@ -14,6 +14,8 @@ import type { WorkerLauncher } from "./worker";
 export interface Platform {
   directChannel: MethodChannel;
   secureStore: SecureStore;
+  /** How the platform keeps what is stored, the journal included (the snapshot's "storage_mode"). */
+  storageMode: string;
   speech: TextToSpeech;
   camera: Camera;
   https: HttpsClient;

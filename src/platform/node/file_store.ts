@@ -2,7 +2,7 @@ import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import { chmod, mkdir, open, readFile, rename } from "node:fs/promises";
 import path from "node:path";
 import { PlatformError } from "../channel";
-import type { SecureStore } from "../secure_store";
+import { HOST_FILE_STORAGE_MODE, type SecureStore } from "../secure_store";
 
 const MAGIC = Buffer.from("QELSTORE1", "ascii");
 const IV_BYTES = 12;
@@ -16,6 +16,7 @@ const KEY_BYTES = 32;
  * fails authentication is an error ("STORE_TAMPERED"), never an empty store.
  */
 export class FileStore implements SecureStore {
+  static readonly storageMode = HOST_FILE_STORAGE_MODE;
   private chain: Promise<unknown> = Promise.resolve();
   private key: Buffer | null = null;
 
