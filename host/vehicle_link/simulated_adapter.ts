@@ -17,9 +17,9 @@
  * - "stops_answering": healthy CAN car whose adapter goes silent (no prompt at all) from its
  *   25th command after being opened.
  * - "slow_adapter": healthy CAN car behind an adapter that takes about 1.4 s per request.
- * - "battery_drain": a warm car idling at a steady load whose battery stops charging 30 s
+ * - "battery_drain": a warm car without fault code idling at a steady load whose battery stops charging 30 s
  *   after the start: its voltage falls by 1.2 V a minute for 150 s, then charging resumes.
- * - "coolant_rise": a warm car idling at a steady load whose coolant warms past its thermostat
+ * - "coolant_rise": a warm car without fault code idling at a steady load whose coolant warms past its thermostat
  *   by 4 °C a minute from 40 s to 190 s, then cools back.
  * - "tour": a warm car without fault code through a whole session: idle for a minute, drive until 200 s, park,
  *   the battery drain from 260 s, the coolant rise from 410 s, a pending P0217 from 480 s,
@@ -124,9 +124,11 @@ export const SCENARIOS: Record<string, ScenarioSpec> = {
     timing: { atMs: 300, obdMs: 1400, resetMs: 3000, searchMs: 6000 },
   }),
   battery_drain: healthy("battery_drain", "batterie qui se décharge au ralenti", {
+    ecus: [engineUnit("7E8", "VF3SMBATCAN000006")],
     script: { ...STEADY, warm: true, drive: [], batteryDrain: { fromS: 30, forS: 150, vPerMin: 1.2 } },
   }),
   coolant_rise: healthy("coolant_rise", "liquide de refroidissement en hausse", {
+    ecus: [engineUnit("7E8", "VF3SMCLTCAN000007")],
     script: { ...STEADY, warm: true, drive: [], coolantRise: { fromS: 40, forS: 150, cPerMin: 4 } },
   }),
   tour: healthy("tour", "parcours complet", {
