@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { PlatformError, type ChannelValue } from "../../src/platform/channel";
+import type { ChannelValue } from "../../src/platform/channel";
 import { VirtualClock } from "../../src/platform/testing/virtual_clock";
 import { createVehicleLinkService } from "./service";
 import {
@@ -7,6 +7,7 @@ import {
   decodePid,
   drive,
   expectHealthyTranscript,
+  failure,
   hex2,
   lines,
   runSession,
@@ -24,15 +25,6 @@ function setup(options: { scenario?: string; seed?: number } = {}) {
     for (const [command, timeout] of START_UP) await request(command, timeout);
   };
   return { clock, service, call, request, open };
-}
-
-async function failure(work: Promise<unknown>): Promise<PlatformError> {
-  const error = await work.then(
-    () => null,
-    (e: unknown) => e,
-  );
-  expect(error).toBeInstanceOf(PlatformError);
-  return error as PlatformError;
 }
 
 describe("vehicle-link service with the simulated adapter", () => {
@@ -55,7 +47,10 @@ describe("vehicle-link service with the simulated adapter", () => {
     expect(await call("permissions")).toBe(true);
     expect(await call("permissions", { ble: true })).toBe(true);
     for (const method of ["devices", "scanBle"]) {
-      const list = (await call(method)) as { name: string; address: string }[];
+      // "devices" also lists this computer's serial devices, whatever it has.
+      const all = (await call(method)) as { name: string; address: string }[];
+      const list = all.filter((d) => !d.address.startsWith("serial:"));
+      if (method === "scanBle") expect(list).toEqual(all);
       expect(list.length).toBeGreaterThan(5);
       for (const d of list) {
         expect(Object.keys(d)).toEqual(["name", "address"]);
