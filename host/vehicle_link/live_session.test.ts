@@ -73,12 +73,18 @@ class LiveSession {
   /** Each announcement's call to the speaker and its end, in seconds after the start. */
   readonly speakCalls: { text: string; calledS: number; endedS: number | null }[] = [];
   state!: KavraDirectState<DirectController>;
+  /** Every journal entry the controller appended, in order. */
+  readonly written: JsonMap[] = [];
   private lastSeen = -1;
 
   constructor() {
     const noListeners = { addListener: () => () => undefined, removeListener: () => undefined };
     this.sim = new SimulatedSession({
       scenario: "tour",
+      route: (service) => (method, args) => {
+        if (method === "journalAppend" && isRecord(args)) this.written.push(args);
+        return service(method, args);
+      },
       build: (options) => {
         const clock = options.clock as VirtualClock;
         this.speech = new TimedSpeech(clock);
@@ -250,12 +256,18 @@ describe.each(["student-balanced", "lstm-10", "adaptive-ai"])("ten minutes with 
       await s.sim.drive(c.disconnect());
       await s.run(602);
 
-      // What the journal and the trip recorder kept.
-      const journal = await s.journal();
-      const types = journal.map((entry) => entry.type);
+      // What the journal and the trip recorder kept: the journal reads back its latest entries, the
+      // same as were written; the whole session's entries are followed as they were appended.
+      const recent = await s.journal();
+      expect(recent.length).toBeGreaterThan(100);
+      // Newest first on the trips and journal page.
+      expect(JSON.stringify(recent.map((entry) => entry.at_utc).reverse())).toBe(JSON.stringify(s.written.slice(-recent.length).map((entry) => entry.at_utc)));
+      const types = s.written.map((entry) => entry.type);
       for (const type of ["SESSION_OPENED", "TELEMETRY", "TRANSPORT_INTERRUPTED", "DRIVER_ANNOUNCEMENT"]) expect(types).toContain(type);
+      // The interruption at 540 s, then the session opened again by itself.
       expect(types.filter((t) => t === "SESSION_OPENED")).toHaveLength(2);
-      const announcements = journal.filter((entry) => entry.type === "DRIVER_ANNOUNCEMENT");
+      expect(types.lastIndexOf("SESSION_OPENED")).toBeGreaterThan(types.indexOf("TRANSPORT_INTERRUPTED"));
+      const announcements = s.written.filter((entry) => entry.type === "DRIVER_ANNOUNCEMENT");
       const outcomes = announcements.map((a) => `${String(field(a, "event"))} ${String(field(a, "outcome"))}`);
       expect(outcomes).toEqual(expect.arrayContaining(["welcome SPOKEN", "voltage SPOKEN", "cooling SPOKEN", "ecu SPOKEN"]));
       expect(outcomes.every((o) => o.endsWith("SPOKEN"))).toBe(true);

@@ -65,10 +65,10 @@ describe("vehicle-link service with the simulated adapter", () => {
   });
 
   test.each([
-    ["observationReport", null, "NOT_IMPLEMENTED"],
+    ["observationReport", null, "INVALID_ARGUMENT"],
     ["journalAppend", { type: "X" }, "INVALID_ARGUMENT"],
-    ["runtimeHealth", null, "NOT_IMPLEMENTED"],
-    ["noSuchMethod", null, "NOT_IMPLEMENTED"],
+    ["teachersAnalyze", { context: [1, 2] }, "INVALID_ARGUMENT"],
+    ["noSuchMethod", null, "UNKNOWN_METHOD"],
     ["request", { command: "0100", timeout_ms: 2500, request_id: "1:1" }, "NOT_CONNECTED"],
     ["connect", { address: "00:11:22:33:44:55", transport: "classic" }, "DEVICE_NOT_FOUND"],
     ["connect", { address: "sim:no_such_car" }, "DEVICE_NOT_FOUND"],

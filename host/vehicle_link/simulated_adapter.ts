@@ -19,6 +19,8 @@
  * - "stops_answering": healthy CAN car whose adapter goes silent (no prompt at all) from its
  *   25th command after being opened.
  * - "slow_adapter": healthy CAN car behind an adapter that takes about 1.4 s per request.
+ * - "no_codes": the healthy CAN car without any fault code, so that teacher learning is not
+ *   held back by a vehicle event.
  * - "battery_drain": a warm car without fault code idling at a steady load whose battery stops charging 30 s
  *   after the start: its voltage falls by 1.2 V a minute for 150 s, then charging resumes.
  * - "coolant_rise": a warm car without fault code idling at a steady load whose coolant warms past its thermostat
@@ -126,6 +128,7 @@ export const SCENARIOS: Record<string, ScenarioSpec> = {
   slow_adapter: healthy("slow_adapter", "boîtier lent", {
     timing: { atMs: 300, obdMs: 1400, resetMs: 3000, searchMs: 6000 },
   }),
+  no_codes: healthy("no_codes", "sans code défaut", { ecus: [engineUnit("7E8", "VF3SMCAN11B000005")] }),
   battery_drain: healthy("battery_drain", "batterie qui se décharge au ralenti", {
     ecus: [engineUnit("7E8", "VF3SMBATCAN000006")],
     script: { ...STEADY, warm: true, drive: [], batteryDrain: { fromS: 30, forS: 150, vPerMin: 1.2 } },

@@ -60,6 +60,7 @@ export class SimulatedCar {
   private readonly ambient: number;
   private battery: number;
   private noise = 0;
+  private travelled = 0;
 
   constructor(
     readonly engine: EngineState,
@@ -89,6 +90,12 @@ export class SimulatedCar {
     const due = Math.floor((monoMicros - this.originMicros) / STEP_MICROS);
     while (this.steps < due) this.step();
     return this.reading();
+  }
+
+  /** Metres driven up to a monotonic time, for the position along the simulated route. */
+  distanceAt(monoMicros: number): number {
+    this.at(monoMicros);
+    return this.travelled;
   }
 
   private nextPhase(): void {
@@ -132,6 +139,7 @@ export class SimulatedCar {
       }
     }
     this.accel = (this.speed - before) / 3.6 / DT;
+    this.travelled += (this.speed / 3.6) * DT;
 
     let targetLoad = 0;
     if (running) {

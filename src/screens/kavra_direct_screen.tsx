@@ -64,6 +64,12 @@ function createCockpitState(): KavraDirectState<DirectController> {
       document.addEventListener("visibilitychange", changed);
       return () => document.removeEventListener("visibilitychange", changed);
     },
+    takeOverLink: async (c) => {
+      const address = c.reconnectAddress ?? c.lastDeviceAddress;
+      if (address === null) return;
+      platform().linkClaim?.claimNext();
+      await c.connect(address);
+    },
   });
 }
 
@@ -239,7 +245,7 @@ export function KavraDirectScreen(): ReactElement {
               key={banner.title}
               banner={banner}
               disabled={state.busy}
-              onButton={(kind) => (kind === "openTrips" ? state.showPage(3) : void state.gpsButton())}
+              onButton={(kind) => state.bannerButton(kind)}
             />
           ))}
           {content === "direct" ? <CockpitHomePage host={home} snapshot={c.snapshot} busy={state.busy} showAll={state.showAll} roadFeed={state.roadFeed} /> : null}
