@@ -303,7 +303,8 @@ export interface CockpitPreferences {
 
 export interface CockpitVoice {
   language: string;
-  speak(text: string): Promise<void>;
+  /** `onTurn` runs when the text's turn in the queue comes. */
+  speak(text: string, onTurn?: () => void): Promise<void>;
   dispose(): void;
 }
 
@@ -317,7 +318,7 @@ export interface CockpitParts<C extends CockpitController = CockpitController> {
   createController(): C;
   preferences: CockpitPreferences;
   voice: CockpitVoice;
-  createAgent(speak: (text: string) => Promise<unknown>, record: (entry: Readonly<Record<string, unknown>>) => Promise<unknown>): CockpitAgent;
+  createAgent(speak: (text: string, onTurn: () => void) => Promise<unknown>, record: (entry: Readonly<Record<string, unknown>>) => Promise<unknown>): CockpitAgent;
   roadClient: { load(): Promise<RoadFeed> };
   clock: Clock;
   recordFault(component: string, error: unknown, stack?: string | null): Promise<void>;
@@ -389,7 +390,7 @@ export class KavraDirectState<C extends CockpitController = CockpitController> {
 
   private ensureAgent(): CockpitAgent {
     this.agent ??= this.parts.createAgent(
-      (text) => this.voice.speak(text),
+      (text, onTurn) => this.voice.speak(text, onTurn),
       (record) => this.c.record("DRIVER_ANNOUNCEMENT", { ...record }),
     );
     return this.agent;

@@ -52,7 +52,7 @@ const MESSAGE_MS = 4000;
 
 function createCockpitState(): KavraDirectState<DirectController> {
   return new KavraDirectState<DirectController>({
-    createController: () => new DirectController(),
+    createController: () => new DirectController({ storageMode: platform().storageMode }),
     preferences: VastelPreferences.instance,
     voice: new QelVoiceService(),
     createAgent: (speak, record) => new LocalOrchestrator({ speak, record }),

@@ -32,6 +32,7 @@ export function createWebPlatform(bridge: BridgeClient = BridgeClient.fromPage()
     directChannel,
     linkClaim: directChannel,
     secureStore: new BridgeSecureStore(bridge),
+    storageMode: BridgeSecureStore.storageMode,
     https: new BridgeHttpsClient(bridge),
     tlsWebSocket: new BridgeTlsWebSocketClient(bridge),
     speech: new WebSpeech(),
