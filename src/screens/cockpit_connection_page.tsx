@@ -17,6 +17,7 @@ import {
   type ConnectionFlowHost,
   type Dropdown,
 } from "./cockpit_connection";
+import { Icon } from "../theme/icons";
 
 export interface CockpitConnectionPageProps {
   readonly c: DirectController;
@@ -102,7 +103,7 @@ export function CockpitConnectionPage(props: CockpitConnectionPageProps): ReactE
       <Card title="CONNECTER MON VÉHICULE">
         <img src="/assets/brand/obd.webp" alt="" style={{ width: "100%", height: 130, objectFit: "contain", borderRadius: 12 }} onError={(e) => (e.currentTarget.style.visibility = "hidden")} />
         <div style={{ display: "flex", alignItems: "center", gap: 8 }}>
-          <span aria-hidden>{page.bluetoothConnected ? "🔗" : "📡"}</span>
+          <Icon name={page.bluetoothConnected ? "bluetoothConnected" : "bluetoothSearching"} color="#06B6D4" />
           <KText text={page.title} style={{ fontWeight: 700, color: "#FFFFFF" }} />
         </div>
         <Body text="1. Branchez le boîtier OBD-II et mettez le contact, véhicule à l’arrêt." />
@@ -119,7 +120,8 @@ export function CockpitConnectionPage(props: CockpitConnectionPageProps): ReactE
         {page.wifiHint && <Body text={WIFI_HINT} />}
         <Body text="3. Associez le boîtier dans Android si nécessaire, puis connectez-le. Fermez les autres applications OBD." />
         <button data-key="connection-connect" style={buttonStyle(page.connect.enabled, "filled")} disabled={!page.connect.enabled} onClick={() => void run(() => selectDevice(flowHost))}>
-          ⌕ <KText text={page.connect.label} />
+          <Icon name="bluetoothSearching" size={20} />
+          <KText text={page.connect.label} />
         </button>
         <button style={buttonStyle(true, "text")} onClick={() => void run(() => c.settings())}>
           <KText text={page.settingsLabel} />
@@ -145,7 +147,8 @@ export function CockpitConnectionPage(props: CockpitConnectionPageProps): ReactE
         </details>
         {page.disconnect && (
           <button style={buttonStyle(true, "outlined")} onClick={() => void run(() => c.disconnect())}>
-            ⛓ <KText text="Déconnecter l’OBD-II" />
+            <Icon name="unlink" size={20} />
+            <KText text="Déconnecter l’OBD-II" />
           </button>
         )}
         <Body text="Vous pouvez modifier l’enregistrement automatique dans Trajets. La compatibilité dépend du boîtier et du véhicule." />
@@ -195,12 +198,12 @@ export function CockpitConnectionPage(props: CockpitConnectionPageProps): ReactE
             <KText text="Choisir le dongle OBD-II" style={{ fontWeight: 700, fontSize: 18 }} />
             {dialog.options.map((option, i) => (
               <button key={i} style={{ ...buttonStyle(true, "text"), display: "flex", alignItems: "center", gap: 10 }} onClick={() => close(option.address, dialog.done)}>
-                <span aria-hidden>ᛒ</span>
+                <Icon name="bluetooth" />
                 <span style={{ display: "flex", flexDirection: "column", flex: 1 }}>
                   <b>{option.name}</b>
                   <small style={{ color: SECONDARY }}>{option.address}</small>
                 </span>
-                <span aria-hidden>›</span>
+                <Icon name="chevron" />
               </button>
             ))}
           </div>

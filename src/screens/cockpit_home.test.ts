@@ -74,7 +74,7 @@ describe("vehicle card and solutions", () => {
     expect(page.hero.dial).toBeNull();
     expect(page.hero.statusLine).toBe("VÉHICULE NON CONNECTÉ");
     expect(page.hero.title).toBe("Connectez votre voiture");
-    expect(page.hero.button).toEqual({ label: "CONNECTER L’OBD-II", icon: "bluetooth", page: 4 });
+    expect(page.hero.button).toEqual({ label: "CONNECTER L’OBD-II", icon: "bluetoothSearching", page: 4 });
     expect(page.solutions.map((s) => s.status)).toEqual(["Hors connexion", "Non connecté", "Non connecté", "Hors connexion"]);
   });
 

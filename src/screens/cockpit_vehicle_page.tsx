@@ -34,7 +34,6 @@ type Pending =
   | { kind: "vin"; initial: string; resolve: (text: string | null) => void }
   | { kind: "declaration"; resolve: (result: DriverDeclarationResult | null) => void };
 
-const ICONS = { search: "🔍", note: "📝" } as const;
 
 function DecodeDialog({ onAnswer }: { onAnswer: (answer: { allowed: boolean; year: string } | null) => void }): ReactElement {
   const t = useKavraTranslate();
@@ -137,7 +136,7 @@ export function CockpitVehiclePage(props: CockpitVehiclePageProps): ReactElement
             label={p.label}
             enabled={p.enabled}
             kind={p.style}
-            icon={p.icon !== undefined ? ICONS[p.icon] : undefined}
+            icon={p.icon}
             dataKey={`vehicle-${p.id}`}
             onPress={() => void pressVehicleButton(host, dialogs, p.id)}
           />

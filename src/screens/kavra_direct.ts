@@ -10,6 +10,7 @@ import type { RoadFeed } from "../services/road_events_client";
 import { vastelSample, type VastelSample } from "./vastel_cockpit_painters";
 import { localOperationMessage } from "../vastel/local_operation_message";
 import { refreshRoad } from "./cockpit_road";
+import type { IconName } from "../theme/icons";
 
 export const COCKPIT_FOOTER = "QEL · L’humain décide · Lecture seule · Aucune autorisation de conduite";
 export const AMBER = "#FFC581";
@@ -30,12 +31,12 @@ export const COCKPIT_PAGES: readonly CockpitPage[] = Object.freeze([
   { title: "Centre technique", subtitle: "Données techniques et modèles locaux", content: "analysis" },
 ]);
 
-export const NAVIGATION: readonly { readonly label: string; readonly icon: string }[] = Object.freeze([
-  { label: "Accueil", icon: "dashboard" },
-  { label: "État", icon: "health" },
-  { label: "Route", icon: "route" },
-  { label: "Trajets", icon: "receipt" },
-  { label: "Connexion", icon: "bluetooth" },
+export const NAVIGATION: readonly { readonly label: string; readonly icon: IconName; readonly selectedIcon: IconName }[] = Object.freeze([
+  { label: "Accueil", icon: "dashboard", selectedIcon: "dashboard" },
+  { label: "État", icon: "healthAndSafety", selectedIcon: "healthAndSafety" },
+  { label: "Route", icon: "route", selectedIcon: "route" },
+  { label: "Trajets", icon: "receipt", selectedIcon: "receipt" },
+  { label: "Connexion", icon: "bluetooth", selectedIcon: "bluetoothConnected" },
 ]);
 
 export type MenuValue = "welcome" | "pi" | "vehicle" | "expert" | "demo";

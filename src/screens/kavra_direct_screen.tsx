@@ -24,6 +24,7 @@ import { KavraEdgeScreen } from "./kavra_edge_screen";
 import { KavraStudentDemoScreen } from "./kavra_student_demo_screen";
 import { KavraDirectState, ecuAlert, menuItems, pageContent, pageHeading, selectedDestination, statusStrip, type MenuValue } from "./kavra_direct";
 import { QelVoiceService } from "./qel_voice_service";
+import { Icon } from "../theme/icons";
 import { BannerCard, CockpitFooter, EcuAlertCard, NavigationBar, PageHeading, StatusStripView } from "./vastel_cockpit";
 
 type Overlay = "welcome" | "pi" | "demo" | "settings";
@@ -150,7 +151,7 @@ export function KavraDirectScreen(): ReactElement {
         <div style={{ position: "fixed", inset: 0, zIndex: 20, overflowY: "auto", background: "var(--qel-background)" }}>
           {overlay !== "settings" ? (
             <button type="button" data-key="cockpit-back" onClick={close} style={{ ...iconButton, position: "sticky", top: 0 }} aria-label="Retour">
-              ←
+              <Icon name="back" />
             </button>
           ) : null}
           {overlay === "welcome" ? <FirstDriveScreen english={language === "en"} onStart={close} /> : null}
@@ -173,7 +174,7 @@ export function KavraDirectScreen(): ReactElement {
             <div style={{ fontSize: 8, color: "#C9D8E8" }}>O S T R E L V I N</div>
           </div>
           <button type="button" data-key="kavra-account" title="Mon espace" aria-label="Mon espace" style={{ ...iconButton, color: "#06B6D4" }} onClick={() => open("settings")}>
-            👤
+            <Icon name="account" />
           </button>
           <button
             type="button"
@@ -184,11 +185,11 @@ export function KavraDirectScreen(): ReactElement {
             disabled={state.busy}
             onClick={() => void state.speakSummary()}
           >
-            🔊
+            <Icon name="voice" />
           </button>
           <div style={{ position: "relative" }}>
             <button type="button" data-key="kavra-menu" aria-label="Menu" style={iconButton} onClick={() => setMenuOpen((o) => !o)}>
-              ⋮
+              <Icon name="menu" />
             </button>
             {menuOpen ? (
               <div role="menu" style={{ position: "absolute", right: 0, top: 44, zIndex: 10, background: "#142A5C", borderRadius: 12, minWidth: 220, padding: "4px 0" }}>

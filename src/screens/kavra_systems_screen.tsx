@@ -5,21 +5,22 @@
 import type { CSSProperties, ReactElement } from "react";
 import type { KavraPiSnapshot } from "../models/kavra_pi_snapshot";
 import { SYSTEMS_COLORS, systemsView, type SystemsCard, type SystemsIcon, type SystemsRow } from "./kavra_systems";
+import { Icon, type IconName } from "../theme/icons";
 
 export interface KavraSystemsScreenProps {
   readonly snapshot: KavraPiSnapshot | null;
 }
 
-const ICONS: Record<SystemsIcon, string> = {
-  wifiOff: "⊘",
-  blocks: "▦",
-  twins: "◎",
-  ai: "✦",
-  research: "⚗",
-  policy: "⚖",
-  diagnosis: "⚙",
-  sensors: "◉",
-  extra: "⊕",
+const ICONS: Record<SystemsIcon, IconName> = {
+  wifiOff: "wifiOff",
+  blocks: "blocks",
+  twins: "twins",
+  ai: "ai",
+  research: "research",
+  policy: "policy",
+  diagnosis: "diagnosis",
+  sensors: "sensors",
+  extra: "extra",
 };
 
 const cardStyle: CSSProperties = {
@@ -62,9 +63,7 @@ function PanelCard({ card }: { card: SystemsCard }): ReactElement {
   return (
     <section style={cardStyle} data-key="kavra-systems-card">
       <div style={{ display: "flex", alignItems: "center", gap: 8 }}>
-        <span aria-hidden="true" style={{ color: SYSTEMS_COLORS.teal, fontSize: 18 }}>
-          {ICONS[card.icon]}
-        </span>
+        <Icon name={ICONS[card.icon]} size={20} color={SYSTEMS_COLORS.teal} />
         <span style={{ fontWeight: 700, fontSize: 15 }}>{card.title}</span>
       </div>
       {card.rows.map((row, k) => (

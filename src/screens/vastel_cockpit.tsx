@@ -5,6 +5,7 @@
  */
 import { useEffect, type CSSProperties, type ReactElement, type ReactNode } from "react";
 import { KText } from "../vastel/localization";
+import { Icon, type IconName } from "../theme/icons";
 import {
   AMBER,
   COCKPIT_FOOTER,
@@ -60,16 +61,16 @@ export function Body({ text, style }: { text: string; style?: CSSProperties }): 
 export type ButtonKind = "filled" | "outlined" | "text";
 
 export function buttonStyle(enabled: boolean, kind: ButtonKind): CSSProperties {
-  const base: CSSProperties = { padding: "10px 14px", borderRadius: 12, font: "inherit", fontWeight: 700, cursor: enabled ? "pointer" : "default", opacity: enabled ? 1 : 0.45 };
+  const base: CSSProperties = { display: "inline-flex", alignItems: "center", justifyContent: "center", gap: 8, padding: "10px 14px", borderRadius: 12, font: "inherit", fontWeight: 700, cursor: enabled ? "pointer" : "default", opacity: enabled ? 1 : 0.45 };
   if (kind === "filled") return { ...base, border: "none", background: ACCENT, color: "#05080D" };
   if (kind === "outlined") return { ...base, border: `1px solid ${ACCENT}`, background: "transparent", color: ACCENT };
-  return { ...base, border: "none", background: "transparent", color: ACCENT, padding: "8px 0", textAlign: "left", alignSelf: "flex-start" };
+  return { ...base, border: "none", background: "transparent", color: ACCENT, padding: "8px 0", textAlign: "start", justifyContent: "flex-start", alignSelf: "flex-start" };
 }
 
-export function PageButton(props: { label: string; enabled: boolean; kind: ButtonKind; icon?: string; dataKey?: string; onPress: () => void }): ReactElement {
+export function PageButton(props: { label: string; enabled: boolean; kind: ButtonKind; icon?: IconName; dataKey?: string; onPress: () => void }): ReactElement {
   return (
     <button type="button" data-key={props.dataKey} disabled={!props.enabled} style={buttonStyle(props.enabled, props.kind)} onClick={props.enabled ? props.onPress : undefined}>
-      {props.icon !== undefined ? <span aria-hidden="true">{props.icon} </span> : null}
+      {props.icon !== undefined ? <Icon name={props.icon} size={20} /> : null}
       <KText text={props.label} />
     </button>
   );
@@ -147,7 +148,7 @@ export function StatusStripView({ strip }: { strip: StatusStrip }): ReactElement
     >
       <span aria-hidden="true" style={{ width: 9, height: 9, borderRadius: 5, background: colour }} />
       <KText text={strip.label} style={{ color: colour, fontWeight: 600, flex: 1 }} />
-      <span aria-hidden="true">🛡</span>
+      <Icon name="shield" size={16} color={SECONDARY} />
       <KText text="Lecture seule" style={{ fontSize: 11, color: SECONDARY }} />
     </div>
   );
@@ -171,7 +172,7 @@ export function BannerCard({ banner, disabled, onButton }: { banner: Banner; dis
       {banner.parts.map((part, i) => (part.kind === "row" ? <Row key={i} label={part.label} value={part.value} /> : <Body key={i} text={part.text} />))}
       {button !== undefined ? (
         <button type="button" style={bannerButtonStyle} disabled={button.kind === "gps" && disabled} onClick={() => onButton(button.kind)}>
-          {button.kind === "gps" ? <span aria-hidden="true">⌖ </span> : null}
+          {button.kind === "gps" ? <Icon name="location" size={18} /> : null}
           <KText text={button.label} />
         </button>
       ) : null}
@@ -198,20 +199,12 @@ export function CockpitFooter(): ReactElement {
   );
 }
 
-const ICONS: Readonly<Record<string, readonly [string, string]>> = {
-  dashboard: ["▢", "■"],
-  health: ["♡", "♥"],
-  route: ["⤳", "➜"],
-  receipt: ["☐", "☰"],
-  bluetooth: ["ᛒ", "ᛒ"],
-};
 
 export function NavigationBar({ selected, onSelect }: { selected: number; onSelect: (index: number) => void }): ReactElement {
   return (
     <nav data-key="cockpit-navigation" style={{ height: 72, background: "#0B1329", display: "flex", borderTop: "1px solid #142A5C" }}>
       {NAVIGATION.map((destination, index) => {
         const on = index === selected;
-        const [outlined, filled] = ICONS[destination.icon] ?? ["•", "•"];
         return (
           <button
             key={destination.label}
@@ -221,11 +214,8 @@ export function NavigationBar({ selected, onSelect }: { selected: number; onSele
             onClick={() => onSelect(index)}
             style={{ flex: 1, background: "transparent", border: "none", color: "#FFFFFF", display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", gap: 4, cursor: "pointer" }}
           >
-            <span
-              aria-hidden="true"
-              style={{ padding: "2px 16px", borderRadius: 16, background: on ? "rgba(6, 182, 212, 0.21)" : "transparent", color: on ? ACCENT : "#FFFFFF" }}
-            >
-              {on ? filled : outlined}
+            <span style={{ display: "flex", padding: "4px 20px", borderRadius: 16, background: on ? "rgba(6, 182, 212, 0.21)" : "transparent", color: on ? ACCENT : "#FFFFFF" }}>
+              <Icon name={on ? destination.selectedIcon : destination.icon} filled={on} />
             </span>
             <KText text={destination.label} style={{ fontFamily: "Inter", fontSize: 12, fontWeight: 600 }} />
           </button>

@@ -82,7 +82,7 @@ export function DriverDeclarationDialog({ controller, inputBlocked, onResult, me
       {blocked ? <Body text={DECLARATION_TEXTS.suspended} style={{ color: "#FFC581" }} /> : null}
       <CheckBox label={DECLARATION_TEXTS.confirmed} checked={form.confirmed} dataKey="declaration-confirmed" onChange={(on) => form.set("confirmed", on)} />
       <CheckBox label={DECLARATION_TEXTS.keep} checked={form.keep} dataKey="declaration-keep" onChange={(on) => form.set("keep", on)} />
-      <PageButton label={form.photoLabel} enabled={form.photoEnabled} kind="text" icon="📷" dataKey="declaration-photo" onPress={() => void form.takePhoto()} />
+      <PageButton label={form.photoLabel} enabled={form.photoEnabled} kind="text" icon="camera" dataKey="declaration-photo" onPress={() => void form.takePhoto()} />
       <Body text={DECLARATION_TEXTS.human} />
     </ModalDialog>
   );

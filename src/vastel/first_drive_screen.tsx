@@ -2,6 +2,8 @@
 import { useEffect, useRef, useState, type ReactElement } from "react";
 import { KText } from "./localization";
 import { HERO_PATH, LOGO_PATH, firstDriveLayout, firstDriveTexts } from "./first_drive";
+import { HEADLINE_FONT } from "../theme/vastel_theme";
+import { Icon } from "../theme/icons";
 
 export interface FirstDriveScreenProps {
   readonly onStart: () => void;
@@ -55,7 +57,7 @@ export function FirstDriveScreen({ onStart, english }: FirstDriveScreenProps): R
               />
             </div>
           </div>
-          <h1 style={{ margin: 0, fontFamily: "'Space Grotesk', sans-serif", fontWeight: 700, fontSize: 32 }}>{say(texts.headline)}</h1>
+          <h1 style={{ margin: 0, fontFamily: HEADLINE_FONT, fontWeight: 700, fontSize: 32 }}>{say(texts.headline)}</h1>
           <p style={{ margin: 0, color: "var(--vastel-secondary-text)", lineHeight: 1.45 }}>{say(texts.text)}</p>
         </div>
         <button
@@ -74,9 +76,13 @@ export function FirstDriveScreen({ onStart, english }: FirstDriveScreenProps): R
             fontWeight: 700,
             fontSize: 16,
             cursor: "pointer",
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "center",
+            gap: 8,
           }}
         >
-          {say(texts.button)} <span aria-hidden="true">→</span>
+          {say(texts.button)} <Icon name="forward" size={20} />
         </button>
       </div>
     </div>

@@ -17,6 +17,7 @@ import { VastelPreferences } from "./preferences";
 
 export const SETTINGS_TEXTS = {
   title: ["Mon espace", "My account"],
+  back: ["Retour", "Back"],
   myProfile: ["Mon profil", "My profile"],
   localProfile: ["Profil local", "Local profile"],
   account: ["Connexion et inscription KAVRA", "KAVRA sign in and registration"],
