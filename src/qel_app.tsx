@@ -10,7 +10,7 @@ import { buildVastelTheme, themeVariables } from "./theme/vastel_theme";
 import { KavraAccountScreen } from "./vastel/account_screen";
 import { FaultJournal } from "./vastel/fault_journal";
 import { FirstDriveScreen } from "./vastel/first_drive_screen";
-import { KavraLocaleContext } from "./vastel/localization";
+import { KavraLocaleContext, textDirection } from "./vastel/localization";
 import { VastelPreferences } from "./vastel/preferences";
 import { APP_TITLE, QelAppState } from "./qel_app_state";
 
@@ -47,6 +47,7 @@ export function QelApp(): ReactElement {
   useEffect(() => {
     document.title = APP_TITLE;
     document.documentElement.lang = locale.language;
+    document.documentElement.dir = textDirection(locale.language);
   }, [locale.language]);
 
   const theme = buildVastelTheme();
@@ -80,7 +81,7 @@ export function QelApp(): ReactElement {
 
   return (
     <KavraLocaleContext.Provider value={locale}>
-      <div className="qel-app" data-home={home.kind} style={root}>
+      <div className="qel-app" data-home={home.kind} dir={textDirection(locale.language)} style={root}>
         <main style={{ flex: 1, display: "flex", flexDirection: "column" }}>{content}</main>
         {/* The cockpit carries the line in its own frame; the other homes keep it below them. */}
         {home.kind !== "cockpit" ? <footer className="qel-footer">{COCKPIT_FOOTER}</footer> : null}

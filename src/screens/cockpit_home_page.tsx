@@ -37,7 +37,7 @@ const tileStyle: CSSProperties = {
   border: "none",
   color: "#FFFFFF",
   font: "inherit",
-  textAlign: "left",
+  textAlign: "start",
 };
 const heading: CSSProperties = { fontSize: 18, fontWeight: 700, color: "#FFFFFF", margin: "8px 0 0" };
 

@@ -443,7 +443,7 @@ export function KavraEdgeScreen(): ReactElement {
       {demo ? <KavraStudentDemoScreen /> : null}
       <div
         className="kavra-edge"
-        style={{ display: demo ? "none" : "flex", flexDirection: "column", height: "100%", minHeight: "100vh", background: "var(--qel-background)", color: C.white, fontFamily: "Inter, sans-serif" }}
+        style={{ display: demo ? "none" : "flex", flexDirection: "column", flex: 1, minHeight: 0, background: "var(--qel-background)", color: C.white, fontFamily: "Inter, sans-serif" }}
       >
         <header style={{ display: "flex", alignItems: "center", gap: 10, padding: "14px 16px" }}>
           <div style={{ flex: 1 }}>
@@ -482,7 +482,7 @@ export function KavraEdgeScreen(): ReactElement {
           <div
             role="status"
             data-key="kavra-edge-notice"
-            style={{ position: "fixed", left: 16, right: 16, bottom: 72, padding: "12px 16px", borderRadius: 10, background: "var(--qel-surface)", border: "1px solid var(--qel-card-outline)", zIndex: 20 }}
+            style={{ position: "fixed", insetInline: 16, bottom: 72, padding: "12px 16px", borderRadius: 10, background: "var(--qel-surface)", border: "1px solid var(--qel-card-outline)", zIndex: 50 }}
           >
             {state.notice}
           </div>

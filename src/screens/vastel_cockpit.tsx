@@ -45,7 +45,7 @@ export function Row({ label, value }: { label: string; value: string }): ReactEl
   return (
     <div style={{ display: "flex", justifyContent: "space-between", gap: 12 }}>
       <KText text={label} style={{ color: SECONDARY }} />
-      <KText text={value} style={{ color: "#FFFFFF", fontWeight: 600, textAlign: "right", overflowWrap: "anywhere" }} />
+      <KText text={value} style={{ color: "#FFFFFF", fontWeight: 600, textAlign: "end", overflowWrap: "anywhere" }} />
     </div>
   );
 }
@@ -129,6 +129,9 @@ export const fieldStyle: CSSProperties = {
 };
 
 const bannerButtonStyle: CSSProperties = {
+  display: "inline-flex",
+  alignItems: "center",
+  gap: 6,
   alignSelf: "flex-start",
   background: "transparent",
   border: "none",
@@ -212,12 +215,12 @@ export function NavigationBar({ selected, onSelect }: { selected: number; onSele
             aria-current={on ? "page" : undefined}
             data-key={`cockpit-nav-${index}`}
             onClick={() => onSelect(index)}
-            style={{ flex: 1, background: "transparent", border: "none", color: "#FFFFFF", display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", gap: 4, cursor: "pointer" }}
+            style={{ flex: "1 1 0", minWidth: 0, padding: "0 2px", background: "transparent", border: "none", color: "#FFFFFF", display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", gap: 4, cursor: "pointer" }}
           >
-            <span style={{ display: "flex", padding: "4px 20px", borderRadius: 16, background: on ? "rgba(6, 182, 212, 0.21)" : "transparent", color: on ? ACCENT : "#FFFFFF" }}>
+            <span style={{ display: "flex", padding: "4px 16px", maxWidth: "100%", borderRadius: 16, background: on ? "rgba(6, 182, 212, 0.21)" : "transparent", color: on ? ACCENT : "#FFFFFF" }}>
               <Icon name={on ? destination.selectedIcon : destination.icon} filled={on} />
             </span>
-            <KText text={destination.label} style={{ fontFamily: "Inter", fontSize: 12, fontWeight: 600 }} />
+            <KText text={destination.label} overflow="ellipsis" style={{ fontFamily: "Inter", fontSize: 12, fontWeight: 600, maxWidth: "100%" }} />
           </button>
         );
       })}

@@ -79,7 +79,8 @@ export function PaintedCanvas({ paint, repaintKeys, style, className }: PaintedC
   }, [size, ...repaintKeys]);
   return (
     <div ref={boxRef} className={className} style={{ position: "relative", ...style }}>
-      <canvas ref={canvasRef} style={{ position: "absolute", inset: 0, width: "100%", height: "100%", display: "block" }} />
+      {/* figures and labels keep their left-to-right layout in every language */}
+      <canvas ref={canvasRef} dir="ltr" style={{ position: "absolute", inset: 0, width: "100%", height: "100%", display: "block" }} />
     </div>
   );
 }
@@ -96,7 +97,7 @@ export function NeonSpeedDial({ speed, rpm }: NeonSpeedDialProps): ReactElement 
       className="vastel-speed-dial"
       role="img"
       aria-label={speedAccessibilityLabel(speed)}
-      style={{ position: "relative", width: "100%", aspectRatio: "1.28", containerType: "inline-size" }}
+      style={{ position: "relative", width: "100%", maxWidth: 520, marginInline: "auto", aspectRatio: "1.28", containerType: "inline-size" }}
     >
       {/* its own layer: the cockpit rebuilds twice a second, the dial repaints only for a new speed */}
       <PaintedCanvas

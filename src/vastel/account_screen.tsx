@@ -136,7 +136,7 @@ export function KavraAccountScreen({ onContinue }: KavraAccountScreenProps): Rea
               autoCorrect: "off",
               autoCapitalize: "none",
               spellCheck: false,
-              style: { ...inputStyle, paddingRight: 44 },
+              style: { ...inputStyle, paddingInlineEnd: 44 },
             })}
             <button
               type="button"
@@ -144,7 +144,7 @@ export function KavraAccountScreen({ onContinue }: KavraAccountScreenProps): Rea
               title={t(ACCOUNT_TEXTS.showOrHide)}
               aria-label={t(ACCOUNT_TEXTS.showOrHide)}
               onClick={() => state.toggleObscure()}
-              style={{ position: "absolute", right: 6, top: "50%", transform: "translateY(-50%)", background: "none", border: "none", color: "var(--qel-muted)", cursor: "pointer" }}
+              style={{ position: "absolute", insetInlineEnd: 6, top: "50%", transform: "translateY(-50%)", background: "none", border: "none", color: "var(--qel-muted)", cursor: "pointer" }}
             >
               <Icon name={state.obscure ? "visibility" : "visibilityOff"} size={20} />
             </button>

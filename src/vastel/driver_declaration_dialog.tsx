@@ -76,7 +76,7 @@ export function DriverDeclarationDialog({ controller, inputBlocked, onResult, me
       <label style={{ display: "flex", flexDirection: "column", gap: 4 }}>
         <span>{t(DECLARATION_TEXTS.note)}</span>
         <textarea data-key="declaration-note" rows={3} maxLength={NOTE_LIMIT} value={form.note} onChange={(e) => form.setNote(e.target.value)} style={fieldStyle} />
-        <span style={{ fontSize: 11, textAlign: "right" }}>{`${form.note.length}/${NOTE_LIMIT}`}</span>
+        <span style={{ fontSize: 11, textAlign: "end" }}>{`${form.note.length}/${NOTE_LIMIT}`}</span>
       </label>
       <CheckBox label={DECLARATION_TEXTS.parked} checked={form.parked} dataKey="declaration-parked" onChange={(on) => form.set("parked", on)} />
       {blocked ? <Body text={DECLARATION_TEXTS.suspended} style={{ color: "#FFC581" }} /> : null}

@@ -1,6 +1,6 @@
 /** The one-page welcome: logo, hero picture, headline, text and the start button. */
-import { useEffect, useRef, useState, type ReactElement } from "react";
-import { KText } from "./localization";
+import { useContext, useEffect, useRef, useState, type ReactElement } from "react";
+import { KavraLocaleContext, KText, bilingualText } from "./localization";
 import { HERO_PATH, LOGO_PATH, firstDriveLayout, firstDriveTexts } from "./first_drive";
 import { HEADLINE_FONT } from "../theme/vastel_theme";
 import { Icon } from "../theme/icons";
@@ -22,6 +22,8 @@ function useScreenHeight(): number {
 
 export function FirstDriveScreen({ onStart, english }: FirstDriveScreenProps): ReactElement {
   const texts = firstDriveTexts(english);
+  const language = useContext(KavraLocaleContext).language;
+  const heroLabel = english ? texts.heroLabel : bilingualText(language, texts.heroLabel, firstDriveTexts(true).heroLabel);
   const layout = firstDriveLayout(useScreenHeight());
   const hero = useRef<HTMLDivElement>(null);
   // English literals are shown as written; French ones follow the display language.
@@ -52,7 +54,7 @@ export function FirstDriveScreen({ onStart, english }: FirstDriveScreenProps): R
             <div ref={hero} style={{ width: "100%", height: "100%" }}>
               <img
                 src={`/${HERO_PATH}`}
-                alt={texts.heroLabel}
+                alt={heroLabel}
                 style={{ width: "100%", height: "100%", objectFit: "cover", display: "block" }}
               />
             </div>

@@ -57,7 +57,7 @@ const tileStyle: CSSProperties = {
   background: "transparent",
   color: "var(--qel-text)",
   font: "inherit",
-  textAlign: "left",
+  textAlign: "start",
 };
 const dim = (style: CSSProperties, disabled: boolean): CSSProperties => (disabled ? { ...style, opacity: 0.5, cursor: "default" } : { ...style, cursor: "pointer" });
 
@@ -187,6 +187,21 @@ export function VastelSettingsScreen({ controller, onBack, urlOpener, update }: 
   const [accountOpen, setAccountOpen] = useState(false);
   const pending = useRef<Dialog | null>(null);
 
+  // The account screen is a page of its own: the system's back action closes it alone.
+  const openAccount = (): void => {
+    const entry: unknown = history.state;
+    history.pushState({ ...(entry !== null && typeof entry === "object" ? entry : {}), kavraSettings: "account" }, "");
+    setAccountOpen(true);
+  };
+  useEffect(() => {
+    if (!accountOpen) return;
+    const back = (): void => {
+      if ((history.state as { kavraSettings?: unknown } | null)?.kavraSettings !== "account") setAccountOpen(false);
+    };
+    window.addEventListener("popstate", back);
+    return () => window.removeEventListener("popstate", back);
+  }, [accountOpen]);
+
   useEffect(() => {
     const unsubscribe = state.subscribe(() => setBuild((n) => n + 1));
     state.mount();
@@ -226,7 +241,7 @@ export function VastelSettingsScreen({ controller, onBack, urlOpener, update }: 
   if (accountOpen) {
     return (
       <div style={{ display: "flex", flexDirection: "column", height: "100%", minHeight: 0 }}>
-        <button type="button" data-key="settings-account-back" onClick={() => setAccountOpen(false)} style={{ ...button, alignSelf: "flex-start" }} aria-label={t(SETTINGS_TEXTS.back)}>
+        <button type="button" data-key="settings-account-back" onClick={() => history.back()} style={{ ...button, alignSelf: "flex-start" }} aria-label={t(SETTINGS_TEXTS.back)}>
           <Icon name="back" />
         </button>
         <div style={{ flex: 1, minHeight: 0 }}>
@@ -249,9 +264,9 @@ export function VastelSettingsScreen({ controller, onBack, urlOpener, update }: 
         <span>{t(SETTINGS_TEXTS.title)}</span>
       </header>
       {busy && <progress data-key="settings-progress" style={{ width: "100%", height: 4 }} />}
-      <div style={{ flex: 1, overflowY: "auto", paddingBottom: 24 }}>
+      <div style={{ flex: 1, overflowY: "auto", paddingBottom: 24, paddingInline: "max(0px, calc((100% - 760px) / 2))" }}>
         <Tile dataKey="settings-profile" lead={<PersonIcon />} title={state.profileTitle} line={t(SETTINGS_TEXTS.localProfile)} disabled={busy} onTap={() => void state.editName(dialogs)} trail={<Icon name="edit" size={20} />} />
-        <Tile dataKey="settings-account" title={t(SETTINGS_TEXTS.account)} onTap={() => setAccountOpen(true)} trail={<Icon name="chevron" />} />
+        <Tile dataKey="settings-account" title={t(SETTINGS_TEXTS.account)} onTap={openAccount} trail={<Icon name="chevron" />} />
         <SwitchTile dataKey="settings-voice" title={t(SETTINGS_TEXTS.voice)} line={t(SETTINGS_TEXTS.voiceLine)} value={prefs.automaticVoice} disabled={busy} onChange={(v) => void state.setAutomaticVoice(v)} />
         <Tile dataKey="settings-stability" title={t(SETTINGS_TEXTS.stability)} disabled={busy} onTap={() => void state.showRuntimeHealth(dialogs)} />
 
@@ -317,7 +332,7 @@ export function VastelSettingsScreen({ controller, onBack, urlOpener, update }: 
       </div>
 
       {state.notice !== null && (
-        <p key={state.notice.id} data-key="settings-notice" role="status" style={{ margin: 0, padding: "12px 16px", background: "var(--qel-surface)", color: "var(--qel-text)", fontSize: 14 }}>
+        <p key={state.notice.id} data-key="settings-notice" role="status" style={{ position: "fixed", insetInline: 16, bottom: 16, zIndex: 50, margin: 0, padding: "12px 16px", borderRadius: 12, border: "1px solid var(--vastel-outline)", background: "var(--qel-surface)", color: "var(--qel-text)", fontSize: 14 }}>
           {state.notice.text}
         </p>
       )}
