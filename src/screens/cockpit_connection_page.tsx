@@ -5,7 +5,7 @@
 import { useRef, useState, type ReactElement } from "react";
 import type { DirectController } from "../direct/direct_controller";
 import { KText, useKavraTranslate } from "../vastel/localization";
-import { Body, buttonStyle, Card, Row, SECONDARY } from "./vastel_cockpit";
+import { Body, buttonStyle, Card, fieldStyle, Row, SECONDARY } from "./vastel_cockpit";
 import {
   configureBle,
   connectionPage,
@@ -43,7 +43,7 @@ function Select({ label, dropdown, onChange, dataKey }: { label: string; dropdow
   return (
     <label style={{ display: "flex", flexDirection: "column", gap: 4 }}>
       <KText text={label} style={{ color: SECONDARY, fontSize: 12 }} />
-      <select data-key={dataKey} value={dropdown.value} disabled={!dropdown.enabled} onChange={(e) => onChange(e.target.value)} style={{ padding: 10, borderRadius: 10 }}>
+      <select data-key={dataKey} value={dropdown.value} disabled={!dropdown.enabled} onChange={(e) => onChange(e.target.value)} style={fieldStyle}>
         {dropdown.items.map((item) => (
           <option key={item.value} value={item.value}>
             {t(item.text)}

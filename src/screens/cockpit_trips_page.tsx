@@ -141,7 +141,7 @@ export function CockpitTripsPage(props: CockpitTripsPageProps): ReactElement {
   const part = (p: TripPart, i: number): ReactElement => {
     switch (p.kind) {
       case "row":
-        return <Row key={i} label={p.label} value={p.value} />;
+        return <Row key={i} label={p.label} value={p.value} {...(p.words !== undefined ? { words: p.words } : {})} />;
       case "text":
         return <Body key={i} text={p.text} />;
       case "caution":

@@ -3,7 +3,7 @@
  * navigation), the single-flight gate of user actions, the chart points and the life cycle of
  * the parts it owns. The React screen only draws what this decides.
  */
-import { elapsedMillis, elapsedSeconds, type UtcMicros } from "../core/time";
+import type { UtcMicros } from "../core/time";
 import { toFixedDecimals } from "../core/numbers";
 import type { Clock } from "../platform/clock";
 import type { RoadFeed } from "../services/road_events_client";
@@ -132,6 +132,8 @@ export interface CockpitControllerView {
   readonly autoTripError: string | null;
   readonly automaticGps: boolean;
   readonly error: string | null;
+  /** The adapter session, once open. */
+  readonly engine?: { readonly connected?: boolean } | null;
 }
 
 export interface StatusStrip {
@@ -141,7 +143,8 @@ export interface StatusStrip {
 
 export function statusStrip(c: CockpitControllerView): StatusStrip {
   if (isLive(c.snapshot)) return { label: "Données en direct", accent: true };
-  if (c.connecting) return { label: "Connexion en cours", accent: true };
+  // An open session whose first fresh readings have not arrived is still being brought up.
+  if (c.connecting || c.engine?.connected === true) return { label: "Connexion en cours", accent: true };
   if (c.hasScheduledReconnect) return { label: "Reconnexion en cours", accent: false };
   return { label: "Hors connexion", accent: false };
 }
@@ -270,7 +273,7 @@ export function banners({ controller: c, automaticVoice, voiceAvailable }: Banne
 
 /** What the cockpit state drives of the vehicle-link controller. */
 export interface CockpitController extends CockpitControllerView {
-  readonly engine: { readonly sessionId: string } | null;
+  readonly engine: { readonly sessionId: string; readonly connected?: boolean } | null;
   readonly voiceVehicleKey: string;
   addListener(listener: () => void): () => void;
   removeListener(listener: () => void): void;
@@ -335,7 +338,8 @@ export class KavraDirectState<C extends CockpitController = CockpitController> {
   foreground = true;
   samples: VastelSample[] = [];
   sampleSession: string | null = null;
-  lastSampleAt: UtcMicros | null = null;
+  /** Monotonic microseconds of the last chart point. */
+  lastSampleAt: number | null = null;
   roadLoading = false;
   roadFeed: RoadFeed | null = null;
   roadError: string | null = null;
@@ -411,11 +415,12 @@ export class KavraDirectState<C extends CockpitController = CockpitController> {
       this.lastSampleAt = null;
     }
     if (!live) return;
-    const now = this.parts.clock.nowUtc();
-    if (this.lastSampleAt !== null && elapsedMillis(now, this.lastSampleAt) < 1000) return;
+    // The chart runs on the monotonic clock: a wall clock set back would freeze it.
+    const now = this.parts.clock.monotonicMicros();
+    if (this.lastSampleAt !== null && Math.trunc((now - this.lastSampleAt) / 1000) < 1000) return;
     this.lastSampleAt = now;
     const samples = [...this.samples, vastelSample(now, this.reading("engine_rpm"), this.reading("calculated_engine_load"))];
-    const kept = samples.filter((sample) => elapsedSeconds(now, sample.at) <= 60);
+    const kept = samples.filter((sample) => Math.trunc((now - sample.at) / 1_000_000) <= 60);
     if (kept.length > 61) kept.shift();
     this.samples = kept;
   }

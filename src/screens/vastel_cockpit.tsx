@@ -3,9 +3,10 @@
  * check boxes, the status strip, the ECU alert, the amber banners, the page heading, the footer
  * and the navigation bar. Every text goes through KText; outside values are React text, never markup.
  */
-import { useEffect, type CSSProperties, type ReactElement, type ReactNode } from "react";
-import { KText } from "../vastel/localization";
+import { useContext, useEffect, type CSSProperties, type ReactElement, type ReactNode } from "react";
+import { KavraLocaleContext, KText, ownWords, type OwnWords } from "../vastel/localization";
 import { Icon, type IconName } from "../theme/icons";
+import { buildVastelTheme } from "../theme/vastel_theme";
 import {
   AMBER,
   COCKPIT_FOOTER,
@@ -19,6 +20,7 @@ import {
   type StatusStrip,
 } from "./kavra_direct";
 
+const THEME = buildVastelTheme();
 const ACCENT = "#06B6D4";
 export const SECONDARY = "#C9D8E8";
 
@@ -41,10 +43,11 @@ export function Card({ title, children, accent }: { title: string; children?: Re
   );
 }
 
-export function Row({ label, value }: { label: string; value: string }): ReactElement {
+export function Row({ label, value, words }: { label: string; value: string; words?: OwnWords }): ReactElement {
+  const language = useContext(KavraLocaleContext).language;
   return (
     <div style={{ display: "flex", justifyContent: "space-between", gap: 12 }}>
-      <KText text={label} style={{ color: SECONDARY }} />
+      {words !== undefined ? <span style={{ color: SECONDARY }}>{ownWords(language, words)}</span> : <KText text={label} style={{ color: SECONDARY }} />}
       <KText text={value} style={{ color: "#FFFFFF", fontWeight: 600, textAlign: "end", overflowWrap: "anywhere" }} />
     </div>
   );
@@ -62,8 +65,12 @@ export type ButtonKind = "filled" | "outlined" | "text";
 
 export function buttonStyle(enabled: boolean, kind: ButtonKind): CSSProperties {
   const base: CSSProperties = { display: "inline-flex", alignItems: "center", justifyContent: "center", gap: 8, padding: "10px 14px", borderRadius: 12, font: "inherit", fontWeight: 700, cursor: enabled ? "pointer" : "default", opacity: enabled ? 1 : 0.45 };
-  if (kind === "filled") return { ...base, border: "none", background: ACCENT, color: "#05080D" };
-  if (kind === "outlined") return { ...base, border: `1px solid ${ACCENT}`, background: "transparent", color: ACCENT };
+  // The theme's shapes: filled with 16-unit corners; outlined white, at least 48 by 50, a 1-unit outline.
+  if (kind === "filled") return { ...base, minHeight: 48, borderRadius: THEME.filledButton.radius, border: "none", background: ACCENT, color: "#05080D" };
+  if (kind === "outlined") {
+    const o = THEME.outlinedButton;
+    return { ...base, minWidth: o.minWidth, minHeight: o.minHeight, borderRadius: o.radius, border: `${o.outline}px solid ${THEME.colors.outline}`, background: "transparent", color: o.color };
+  }
   return { ...base, border: "none", background: "transparent", color: ACCENT, padding: "8px 0", textAlign: "start", justifyContent: "flex-start", alignSelf: "flex-start" };
 }
 
@@ -117,13 +124,14 @@ export function CheckBox({ label, checked, onChange, dataKey }: { label: string;
   );
 }
 
+/** The theme's filled field: 14-unit corners, a 1-unit outline (2 units of accent when focused, in theme.css). */
 export const fieldStyle: CSSProperties = {
   width: "100%",
   boxSizing: "border-box",
   padding: "10px 12px",
-  borderRadius: 8,
-  border: "1px solid #142A5C",
-  background: "#05080D",
+  borderRadius: THEME.input.radius,
+  border: `${THEME.input.outline}px solid ${THEME.colors.outline}`,
+  background: THEME.colors.surface,
   color: "#FFFFFF",
   font: "inherit",
 };

@@ -291,6 +291,16 @@ export function bilingualText(languageCode: string, french: string, english: str
   return translated;
 }
 
+/** A text whose own English and Arabic differ from the table's row for the same French word. */
+export type OwnWords = readonly [french: string, english: string, arabic: string];
+
+/** The status of a trip or a follow-up: "État" here is a status, not the vehicle's health. */
+export const STATUS_WORDS: OwnWords = ["État", "Status", "الوضع"];
+
+export function ownWords(languageCode: string, words: OwnWords): string {
+  return languageCode === "fr" ? words[0] : languageCode === "ar" ? words[2] : words[1];
+}
+
 /** Writing direction of a display language. */
 export function textDirection(languageCode: string): "rtl" | "ltr" {
   return languageCode === "ar" ? "rtl" : "ltr";

@@ -19,6 +19,7 @@ import {
   installedVersion,
   lastDeviceSubtitle,
   runtimeHealthReport,
+  APP_VERSION_TIMEOUT,
   updateDialogText,
   vinCheck,
   VastelSettingsState,
@@ -294,6 +295,19 @@ describe("update check through a loopback manifest", () => {
   });
 
   const manifestUrl = () => `${base}/downloads/kavra/release.json`;
+
+  test("'appVersion' that never answers ends the check after 5 s with its sentence and frees the screen", async () => {
+    const h = await harness({}, { manifestUrl: manifestUrl() });
+    h.channel.on("appVersion", () => new Promise<never>(() => undefined));
+    requests = 0;
+    const check = h.state.checkUpdates(h.dialogs);
+    await h.clock.advanceAsync(4999);
+    expect(h.state.busy).toBe(true);
+    await h.clock.advanceAsync(1);
+    await check;
+    expect(h.state.notice?.text).toBe("Vérification impossible : " + APP_VERSION_TIMEOUT);
+    expect([requests, h.state.busy, h.dialogs.offers]).toEqual([0, false, []]);
+  });
 
   test("'appVersion' answering nothing fails the check without any request", async () => {
     const h = await harness({}, { manifestUrl: manifestUrl() });

@@ -81,6 +81,9 @@ export const LANGUAGE_CHOICES: readonly { readonly code: string; readonly name: 
 export const NAME_LIMIT = 40;
 export const VIN_LIMIT = 17;
 export const RUNTIME_HEALTH_LIMIT_MS = 5_000;
+/** "appVersion" gets the same limit: a native side that never answers must not hold the screen busy. */
+export const APP_VERSION_LIMIT_MS = 5_000;
+export const APP_VERSION_TIMEOUT = "Le téléphone n’a pas donné sa version à temps.";
 /** How long a transient message stays. */
 export const NOTICE_MS = 4_000;
 
@@ -406,7 +409,8 @@ export class VastelSettingsState {
     try {
       let download: string | null = null;
       try {
-        const { versionCode, packageId } = installedVersion(await this.#invoke(DirectMethod.appVersion));
+        const reply = await withinTime(this.#clock, APP_VERSION_LIMIT_MS, this.#invoke(DirectMethod.appVersion), () => new StateError(APP_VERSION_TIMEOUT));
+        const { versionCode, packageId } = installedVersion(reply);
         const offer = await KavraUpdateService.check(versionCode, packageId, this.#update);
         if (this.#mounted && (await dialogs.showUpdate(offer)) && offer.isNewer) download = offer.apkUri;
       } catch (error) {
