@@ -4,7 +4,7 @@
  * as plain strings so outside values stay text.
  */
 import { toFixedDecimals } from "../core/numbers";
-import { entry, isLive, reading, transportOf } from "./kavra_direct";
+import { entry, isLive, leaveForGateway, reading, transportOf, type GatewayLeaver } from "./kavra_direct";
 import type { IconName } from "../theme/icons";
 
 export type TileIcon = Extract<IconName, "speed" | "tune" | "thermostat" | "batteryCharging" | "bolt" | "settings" | "air" | "compress">;
@@ -287,12 +287,11 @@ export function healthPage({ snapshot, engineConnected, busy, expert }: HealthIn
 // ---- what the controls do ------------------------------------------------------------------
 
 /** What the two pages drive of the controller. */
-export interface HomeController {
+export interface HomeController extends GatewayLeaver {
   readonly engine: { readonly connected: boolean } | null;
   refreshJournal(): Promise<void>;
   requestDiagnostics(): void;
   exportObservationReport(): Promise<void>;
-  disconnect(): Promise<void>;
 }
 
 /** What the two pages drive of the cockpit state. */
@@ -318,7 +317,7 @@ export function engineConnected(c: HomeController): boolean {
 /** Disconnects, then opens the gateway screen; the gate stays closed until it is closed again. */
 export function openGateway(host: HomeHost): Promise<void> {
   return host.action(async () => {
-    await host.c.disconnect();
+    await leaveForGateway(host.c);
     if (host.mounted) await host.openEdgeScreen();
   });
 }

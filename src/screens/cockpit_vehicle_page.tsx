@@ -5,6 +5,7 @@ import type { DriverDeclarationResult } from "../vastel/driver_declaration_form"
 import { KText, useKavraTranslate } from "../vastel/localization";
 import { Body, Card, fieldStyle, ModalDialog, PageButton, Row } from "./vastel_cockpit";
 import {
+  type DeclarationDraft,
   DECODE_DIALOG,
   pressVehicleButton,
   vehicleSheet,
@@ -32,7 +33,7 @@ export interface CockpitVehiclePageProps {
 type Pending =
   | { kind: "decode"; resolve: (answer: { allowed: boolean; year: string } | null) => void }
   | { kind: "vin"; initial: string; resolve: (text: string | null) => void }
-  | { kind: "declaration"; resolve: (result: DriverDeclarationResult | null) => void };
+  | { kind: "declaration"; draft: DeclarationDraft | null; resolve: (result: DriverDeclarationResult | null) => void };
 
 
 function DecodeDialog({ onAnswer }: { onAnswer: (answer: { allowed: boolean; year: string } | null) => void }): ReactElement {
@@ -101,7 +102,7 @@ export function CockpitVehiclePage(props: CockpitVehiclePageProps): ReactElement
   const dialogs: VehicleDialogs = {
     decode: () => new Promise((resolve) => setPending({ kind: "decode", resolve })),
     enterVin: (initial) => new Promise((resolve) => setPending({ kind: "vin", initial, resolve })),
-    declaration: () => new Promise((resolve) => setPending({ kind: "declaration", resolve })),
+    declaration: (draft) => new Promise((resolve) => setPending({ kind: "declaration", draft, resolve })),
   };
   const host: VehicleHost = {
     c: controller,
@@ -168,6 +169,7 @@ export function CockpitVehiclePage(props: CockpitVehiclePageProps): ReactElement
         <DriverDeclarationDialog
           controller={controller}
           inputBlocked={() => !controller.driverInputAllowed}
+          draft={pending.draft}
           message={props.message}
           onResult={answer(pending.resolve)}
         />

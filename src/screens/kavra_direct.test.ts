@@ -185,6 +185,9 @@ class FakeController implements CockpitController {
   async refreshTrips() {
     this.calls.push("refreshTrips");
   }
+  async stopTrip(options?: { reason?: string }) {
+    this.calls.push(`stopTrip ${options?.reason ?? ""}`);
+  }
   async refreshJournal() {
     this.calls.push("refreshJournal");
   }

@@ -269,6 +269,24 @@ export function banners({ controller: c, automaticVoice, voiceAvailable }: Banne
   return out;
 }
 
+/** What leaving the live session for the gateway needs of the controller. */
+export interface GatewayLeaver {
+  readonly tripStatus: unknown;
+  disconnect(): Promise<void>;
+  stopTrip(options?: { reason?: string }): Promise<void>;
+}
+
+/**
+ * Ends the adapter session before the gateway reads the car itself. A trip the session opened
+ * but never fed would otherwise stay open with no rows: it ends as a user disconnect ends it.
+ */
+export async function leaveForGateway(c: GatewayLeaver): Promise<void> {
+  await c.disconnect();
+  const trip = c.tripStatus;
+  const rows = entry(trip, "record_count");
+  if (entry(trip, "recording") === true && (rows === undefined || rows === null || rows === 0)) await c.stopTrip({ reason: "USER_STOP" });
+}
+
 // ---- the screen's state --------------------------------------------------------------------
 
 /** What the cockpit state drives of the vehicle-link controller. */
@@ -281,6 +299,7 @@ export interface CockpitController extends CockpitControllerView {
   dispose(): void;
   voiceSummary(): string;
   disconnect(): Promise<void>;
+  stopTrip(options?: { reason?: string }): Promise<void>;
   refreshTrips(): Promise<void>;
   refreshJournal(): Promise<void>;
   retryGps(options?: { requestPermission?: boolean }): Promise<void>;
@@ -501,7 +520,7 @@ export class KavraDirectState<C extends CockpitController = CockpitController> {
       case "welcome":
         return "welcome";
       case "pi":
-        await this.c.disconnect();
+        await leaveForGateway(this.c);
         return this.mounted ? "pi" : null;
       case "vehicle":
         this.showPage(5);

@@ -27,6 +27,7 @@ import {
   edgeHeadline,
   edgeStatusView,
   edgeSubline,
+  edgeVehicleMark,
   edgeTiles,
   shadowText,
   showConfigureButton,
@@ -196,7 +197,7 @@ function DirectTab({ state, onConfigure }: { state: EdgeScreenState; onConfigure
           <SpeedRing fill={speed.fill} text={speed.text} />
           <div style={{ display: "flex", flexDirection: "column", gap: 4 }}>
             <span style={caption}>VITESSE ACTUELLE</span>
-            <span style={{ fontWeight: 700, fontSize: 18 }}>C-ELYSEE</span>
+            <span data-key="kavra-edge-vehicle" style={{ fontWeight: 700, fontSize: 18 }}>{edgeVehicleMark(state.snapshot)}</span>
             <span style={{ fontSize: 13, color: C.grey }}>Signal acquis par le Raspberry</span>
             <span data-key="kavra-edge-speed-state" style={{ fontSize: 12, fontWeight: 700, color: C[speed.stateColor] }}>
               {speed.state}

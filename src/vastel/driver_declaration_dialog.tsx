@@ -28,21 +28,24 @@ export interface DriverDeclarationDialogProps {
   /** A transient message (the cockpit's). */
   readonly message: (text: string) => void;
   readonly picker?: ImagePicker;
+  /** The note and photo of a refused earlier try. */
+  readonly draft?: { readonly note: string; readonly photoBase64: string | null } | null;
 }
 
-export function DriverDeclarationDialog({ controller, inputBlocked, onResult, message, picker }: DriverDeclarationDialogProps): ReactElement {
+export function DriverDeclarationDialog({ controller, inputBlocked, onResult, message, picker, draft }: DriverDeclarationDialogProps): ReactElement {
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const t = useKavraTranslate();
-  const [form] = useState(
-    () =>
-      new DriverDeclarationForm({
-        inputBlocked: () => inputBlocked(),
-        recordFault: (error, stack) => FaultJournal.record("driver_camera", error, stack),
-        picker: picker ?? rearCameraPicker,
-        message: (text) => message(text),
-        changed: () => rebuild(),
-      }),
-  );
+  const [form] = useState(() => {
+    const made = new DriverDeclarationForm({
+      inputBlocked: () => inputBlocked(),
+      recordFault: (error, stack) => FaultJournal.record("driver_camera", error, stack),
+      picker: picker ?? rearCameraPicker,
+      message: (text) => message(text),
+      changed: () => rebuild(),
+    });
+    if (draft) made.restore(draft);
+    return made;
+  });
   useEffect(() => controller.addListener(rebuild), [controller]);
   useEffect(() => () => form.dispose(), [form]);
 
