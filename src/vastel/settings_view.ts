@@ -10,6 +10,7 @@ import { VehicleIdentity } from "../direct/vehicle_identity";
 import type { ChannelValue } from "../platform/channel";
 import { withinTime, type Clock, type TimerHandle } from "../platform/clock";
 import { DirectMethod } from "../platform/direct_methods";
+import { isNativeFailure, nativeErrorSentence } from "../platform/native_errors";
 import type { UrlOpener } from "../platform/url_opener";
 import type { Bilingual, Translate } from "./account_form";
 import { KavraUpdateService, type KavraUpdate, type UpdateCheckOptions } from "./kavra_update_service";
@@ -157,14 +158,16 @@ export function installedVersion(reply: ChannelValue): { versionCode: number; pa
   return { versionCode: Math.trunc(code), packageId };
 }
 
-function errorText(error: unknown): string {
+function errorText(error: unknown, languageCode: string): string {
+  // the native side's own message is a developer's text: the driver reads its sentence
+  if (isNativeFailure(error)) return nativeErrorSentence(error, languageCode);
   if (error instanceof Error) return error.message === "" ? error.name : error.message;
   return String(error);
 }
 
 /** "Vérification impossible : " and the error's own text (a refusal's code included). */
-export function updateFailureMessage(error: unknown, t: Translate): string {
-  return `${t(SETTINGS_TEXTS.checkFailed)} : ${errorText(error)}`;
+export function updateFailureMessage(error: unknown, t: Translate, languageCode = "fr"): string {
+  return `${t(SETTINGS_TEXTS.checkFailed)} : ${errorText(error, languageCode)}`;
 }
 
 /** The update dialog's text. */
@@ -414,7 +417,7 @@ export class VastelSettingsState {
         const offer = await KavraUpdateService.check(versionCode, packageId, this.#update);
         if (this.#mounted && (await dialogs.showUpdate(offer)) && offer.isNewer) download = offer.apkUri;
       } catch (error) {
-        if (this.#mounted) this.#show(updateFailureMessage(error, this.t));
+        if (this.#mounted) this.#show(updateFailureMessage(error, this.t, this.preferences.locale.language));
       }
       if (download !== null && !(await this.#open(download)) && this.#mounted) this.#show(DOWNLOAD_FAILED);
     } finally {
