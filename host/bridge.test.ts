@@ -2,6 +2,8 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { mkdtemp, mkdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { readFileSync } from "node:fs";
 import { request as httpRequest } from "node:http";
+import { connect as tcpConnect, type Socket } from "node:net";
+import { randomBytes } from "node:crypto";
 import { createServer as createHttpsServer, type Server as HttpsServer } from "node:https";
 import { X509Certificate } from "node:crypto";
 import { tmpdir } from "node:os";
@@ -238,5 +240,132 @@ describe("bridge messages", () => {
     await b.call("tls.close", { socket, code: 1000 });
     await expect.poll(() => b.events.find((e) => e.event === "tls.close")).toMatchObject({ socket, code: 1000 });
     b.ws.close();
+  });
+});
+
+/** A bridge connection made by hand, to send frames that no WebSocket client would. */
+function rawBridge(): Promise<{ socket: Socket; received: () => Buffer; ended: Promise<void> }> {
+  return new Promise((resolve, reject) => {
+    const socket = tcpConnect(host.port, "127.0.0.1");
+    let buffer = Buffer.alloc(0);
+    let upgraded = false;
+    const ended = new Promise<void>((done) => socket.once("close", () => done()));
+    socket.on("error", () => undefined);
+    socket.on("data", (chunk) => {
+      buffer = Buffer.concat([buffer, chunk]);
+      if (upgraded) return;
+      const end = buffer.indexOf("\r\n\r\n");
+      if (end < 0) return;
+      const head = buffer.subarray(0, end).toString("latin1");
+      if (!head.startsWith("HTTP/1.1 101")) return reject(new Error(head.split("\r\n")[0]));
+      upgraded = true;
+      buffer = buffer.subarray(end + 4);
+      resolve({ socket, received: () => buffer, ended });
+    });
+    socket.write(
+      [
+        "GET /bridge HTTP/1.1",
+        `Host: 127.0.0.1:${host.port}`,
+        `Origin: ${host.origin}`,
+        "Upgrade: websocket",
+        "Connection: Upgrade",
+        `Sec-WebSocket-Key: ${randomBytes(16).toString("base64")}`,
+        "Sec-WebSocket-Version: 13",
+        `Sec-WebSocket-Protocol: ${BRIDGE_PROTOCOL}, ${BRIDGE_SECRET_PREFIX}${host.bridgeSecret}`,
+        "",
+        "",
+      ].join("\r\n"),
+    );
+  });
+}
+
+interface FrameShape {
+  opcode: number;
+  payload?: Buffer;
+  fin?: boolean;
+  rsv1?: boolean;
+  masked?: boolean;
+  /** A length to announce instead of the payload's own. */
+  announced?: number;
+}
+
+function frame({ opcode, payload = Buffer.alloc(0), fin = true, rsv1 = false, masked = true, announced }: FrameShape): Buffer {
+  const length = announced ?? payload.length;
+  const head = [(fin ? 0x80 : 0) | (rsv1 ? 0x40 : 0) | opcode];
+  const mask = masked ? 0x80 : 0;
+  if (length < 126) head.push(mask | length);
+  else if (length < 65536) head.push(mask | 126, length >> 8, length & 0xff);
+  else {
+    const big = Buffer.alloc(8);
+    big.writeBigUInt64BE(BigInt(length));
+    head.push(mask | 127, ...big);
+  }
+  if (!masked) return Buffer.concat([Buffer.from(head), payload]);
+  const key = randomBytes(4);
+  return Buffer.concat([Buffer.from(head), key, Buffer.from(payload.map((b, i) => b ^ key[i % 4]))]);
+}
+
+const closeCode = (code: number) => Buffer.from([code >> 8, code & 0xff]);
+
+describe("malformed frames from the admitted page", () => {
+  test.each<[string, FrameShape, number]>([
+    ["a frame over the size limit", { opcode: 0x1, announced: 16 * 1024 * 1024 + 1 }, 1009],
+    ["a text frame that is not UTF-8", { opcode: 0x1, payload: Buffer.from([0x7b, 0xc3, 0x28, 0x7d]) }, 1007],
+    ["an unmasked frame", { opcode: 0x1, payload: Buffer.from("{}"), masked: false }, 1002],
+    ["an unknown opcode", { opcode: 0x3, payload: Buffer.from("{}") }, 1002],
+    ["a compressed frame nobody agreed to", { opcode: 0x1, payload: Buffer.from("{}"), rsv1: true }, 1002],
+    ["a continuation with nothing to continue", { opcode: 0x0, payload: Buffer.from("{}") }, 1002],
+    ["a fragmented ping", { opcode: 0x9, fin: false }, 1002],
+    ["a ping of more than 125 bytes", { opcode: 0x9, payload: Buffer.alloc(126) }, 1002],
+    ["a close code that may not be sent", { opcode: 0x8, payload: closeCode(1005) }, 1002],
+    ["a close code below the range", { opcode: 0x8, payload: closeCode(999) }, 1002],
+    ["a close reason that is not UTF-8", { opcode: 0x8, payload: Buffer.concat([closeCode(1000), Buffer.from([0xff])]) }, 1007],
+    ["a close frame of one byte", { opcode: 0x8, payload: Buffer.from([3]) }, 1002],
+  ])("%s closes that connection with %i; the host answers the next page", async (_name, shape, code) => {
+    const raw = await rawBridge();
+    raw.socket.write(frame(shape));
+    await expect.poll(() => raw.received().length >= 4).toBe(true);
+    const reply = raw.received();
+    expect([reply[0], reply.readUInt16BE(2)]).toEqual([0x88, code]);
+    raw.socket.end();
+    await raw.ended;
+    const next = await connect();
+    expect((await next.call("store.read", { key: "absent" })).value).toBeNull();
+    next.ws.close();
+  });
+
+  test("a page that opens a connection and sends nothing is cut after the header time", async () => {
+    const quick = await startHost({ port: 0, distDir: path.join(dir, "dist"), dataDir: path.join(dir, "quick"), channels: {}, headersTimeoutMs: 200 });
+    try {
+      const trickle = async (bytes: string) => {
+        const socket = tcpConnect(quick.port, "127.0.0.1");
+        let got = "";
+        socket.on("data", (d) => (got += String(d)));
+        socket.on("error", () => undefined);
+        const closed = new Promise<void>((done) => socket.once("close", () => done()));
+        const timer = setInterval(() => {
+          if (bytes.length > 0 && !socket.destroyed) {
+            socket.write(bytes[0]);
+            bytes = bytes.slice(1);
+          }
+        }, 20);
+        await closed;
+        clearInterval(timer);
+        return got;
+      };
+      const [silent, slow, slowUpgrade] = await Promise.all([
+        trickle(""),
+        trickle(`GET / HTTP/1.1\r\nHost: 127.0.0.1:${quick.port}\r\nX-Slow: ${"a".repeat(200)}`),
+        trickle(`GET /bridge HTTP/1.1\r\nHost: 127.0.0.1:${quick.port}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n${"X".repeat(200)}`),
+      ]);
+      for (const got of [silent, slow, slowUpgrade]) expect(got).toMatch(/^HTTP\/1\.1 408 /);
+      // a request sent whole is served as before
+      const page = await new Promise<number>((resolve, reject) =>
+        httpRequest({ host: "127.0.0.1", port: quick.port, path: "/" }, (res) => resolve(res.statusCode ?? 0)).on("error", reject).end(),
+      );
+      expect(page).toBe(200);
+    } finally {
+      await quick.close();
+    }
   });
 });

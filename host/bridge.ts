@@ -102,6 +102,11 @@ export function attachBridge(ws: WebSocket, services: BridgeServices): void {
     if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify(message));
   };
 
+  // A malformed frame (too large, broken UTF-8, unmasked, unknown opcode or close code) is
+  // reported here and ws then closes this connection with the matching code; without a
+  // listener the report would be thrown and take the whole host down.
+  ws.on("error", () => undefined);
+
   ws.on("close", () => {
     closed = true;
     for (const decide of verdicts.values()) decide(false);

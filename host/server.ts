@@ -31,6 +31,13 @@ const TYPES: Record<string, string> = {
   ".txt": "text/plain; charset=utf-8",
 };
 
+/** A request must have sent all of its headers this long after it began, or it is cut with 408. */
+export const HEADERS_TIMEOUT_MS = 10_000;
+/** And the whole request (the page sends only GET and HEAD) within this time. */
+export const REQUEST_TIMEOUT_MS = 30_000;
+/** Largest bridge message; a page's frame beyond it closes that connection (1009). */
+export const BRIDGE_MAX_MESSAGE_BYTES = 16 * 1024 * 1024;
+
 export interface HostOptions {
   /** 0 picks a free port. */
   port?: number;
@@ -46,6 +53,8 @@ export interface HostOptions {
   trustCaPem?: string;
   /** Test only: the served page exposes its platform objects on `window.__qelTest`. */
   testHooks?: boolean;
+  /** Test only: a shorter header time than `HEADERS_TIMEOUT_MS`. */
+  headersTimeoutMs?: number;
 }
 
 export interface RunningHost {
@@ -161,16 +170,26 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     res.end(head ? undefined : bytes);
   };
 
-  const server = createServer((req, res) => {
-    serve(req, res).catch(() => {
-      if (!res.headersSent) res.writeHead(500);
-      res.end();
-    });
-  });
+  const headersTimeout = options.headersTimeoutMs ?? HEADERS_TIMEOUT_MS;
+  const server = createServer(
+    {
+      // A peer that opens connections and sends its request slowly, or not at all, holds
+      // nothing for long: the header time runs from the connection's first moment.
+      headersTimeout,
+      requestTimeout: Math.max(REQUEST_TIMEOUT_MS, headersTimeout),
+      connectionsCheckingInterval: Math.max(10, Math.min(1000, Math.floor(headersTimeout / 4))),
+    },
+    (req, res) => {
+      serve(req, res).catch(() => {
+        if (!res.headersSent) res.writeHead(500);
+        res.end();
+      });
+    },
+  );
 
   const wss = new WebSocketServer({
     noServer: true,
-    maxPayload: 16 * 1024 * 1024,
+    maxPayload: BRIDGE_MAX_MESSAGE_BYTES,
     handleProtocols: (offered) => (offered.has(BRIDGE_PROTOCOL) ? BRIDGE_PROTOCOL : false),
   });
   wss.on("connection", (ws) => attachBridge(ws, services));

@@ -2,17 +2,20 @@
  * The application shell: chooses at every rebuild what fills the window — a progress indicator
  * while the profile loads, the welcome page, the account prompt once, then the cockpit.
  */
-import { useEffect, useReducer, useState, type CSSProperties, type ReactElement } from "react";
+import { Suspense, useEffect, useReducer, useState, type CSSProperties, type ReactElement } from "react";
 import { platform } from "./platform/platform";
-import { KavraDirectScreen } from "./screens/kavra_direct_screen";
-import { COCKPIT_FOOTER } from "./screens/kavra_direct";
+import { COCKPIT_FOOTER } from "./screens/cockpit_footer";
 import { buildVastelTheme, themeVariables } from "./theme/vastel_theme";
-import { KavraAccountScreen } from "./vastel/account_screen";
 import { FaultJournal } from "./vastel/fault_journal";
 import { FirstDriveScreen } from "./vastel/first_drive_screen";
 import { KavraLocaleContext, textDirection } from "./vastel/localization";
 import { VastelPreferences } from "./vastel/preferences";
 import { APP_TITLE, QelAppState } from "./qel_app_state";
+import { lazyPage } from "./screens/lazy_page";
+
+// The welcome page comes with the first script; the account prompt and the cockpit when first shown.
+const KavraAccountScreen = lazyPage(() => import("./vastel/account_screen").then((m) => m.KavraAccountScreen));
+const KavraDirectScreen = lazyPage(() => import("./screens/kavra_direct_screen").then((m) => m.KavraDirectScreen));
 
 function Loading(): ReactElement {
   return (
@@ -82,7 +85,9 @@ export function QelApp(): ReactElement {
   return (
     <KavraLocaleContext.Provider value={locale}>
       <div className="qel-app" data-home={home.kind} dir={textDirection(locale.language)} style={root}>
-        <main style={{ flex: 1, display: "flex", flexDirection: "column" }}>{content}</main>
+        <main style={{ flex: 1, display: "flex", flexDirection: "column" }}>
+          <Suspense fallback={<Loading />}>{content}</Suspense>
+        </main>
         {/* The cockpit carries the line in its own frame; the other homes keep it below them. */}
         {home.kind !== "cockpit" ? <footer className="qel-footer">{COCKPIT_FOOTER}</footer> : null}
       </div>

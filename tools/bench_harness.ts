@@ -11,6 +11,8 @@ export interface BenchOptions {
   batch?: number;
   /** Number of timed batches (default 30). */
   samples?: number;
+  /** Runs before every call, outside the timing (the state a call needs, made anew each time). */
+  prepare?: () => unknown;
 }
 
 export interface BenchCase {
@@ -39,9 +41,15 @@ function nowMicros(): number {
 
 export async function measure(c: BenchCase): Promise<BenchResult> {
   let sink: unknown = null;
+  const prepare = c.options.prepare;
+  /** Microseconds spent in the calls themselves (the preparation not counted). */
+  let inCalls = 0;
   const call = async () => {
+    if (prepare !== undefined) await prepare();
+    const t0 = prepare === undefined ? 0 : nowMicros();
     const r = c.run();
     sink = r instanceof Promise ? await r : r;
+    if (prepare !== undefined) inCalls += nowMicros() - t0;
   };
   // warm up and size the batch to about 5 ms
   let batch = c.options.batch ?? 1;
@@ -57,8 +65,9 @@ export async function measure(c: BenchCase): Promise<BenchResult> {
   const samples: number[] = [];
   for (let s = 0; s < (c.options.samples ?? 30); s++) {
     const t0 = nowMicros();
+    inCalls = 0;
     for (let i = 0; i < batch; i++) await call();
-    samples.push((nowMicros() - t0) / batch);
+    samples.push((prepare === undefined ? nowMicros() - t0 : inCalls) / batch);
   }
   void sink;
   samples.sort((a, b) => a - b);

@@ -91,6 +91,12 @@ describe("adapter words and firmware as the application sees them", () => {
 
     const elm = await session("healthy_can11", []);
     expect(ObdDiscovery.isStnFirmware(await elm("STI", 3000))).toBe(false);
+
+    // Named an STN chip, silent on the pass-through until the time-out, plain reads answered.
+    const silent = await session("stn_silent_stpx", []);
+    expect(ObdDiscovery.isStnFirmware(await silent("STI", 3000))).toBe(true);
+    await expect(silent("STPX D:0100", 5000)).rejects.toMatchObject({ code: "TIMEOUT" });
+    expect(ObdDiscovery.needsElmFallback(await silent("0100", 18000), 0x00)).toBe(false);
   });
 
   test("two units: the application keeps them apart and validates both", async () => {

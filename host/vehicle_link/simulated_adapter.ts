@@ -12,6 +12,8 @@
  * - "iso9141": ISO 9141-2 K-line car (no 0120 page: no 10, 42, 46, 49, 4A), slow bus init.
  * - "stn_stpx": STN firmware answering STI/STDI/ST* and the pass-through "STPX D:…".
  * - "stn_no_stpx": STN firmware that answers "?" to STPX (the application falls back).
+ * - "stn_silent_stpx": an adapter that names itself an STN chip but says nothing at all to
+ *   STPX (some clones); every other command is answered.
  * - "engine_off": ignition on, engine stopped (0 rpm, 0 km/h, battery voltage, warm coolant).
  * - "ignition_off": no unit answers: "SEARCHING..." then "UNABLE TO CONNECT".
  * - "stops_answering": healthy CAN car whose adapter goes silent (no prompt at all) from its
@@ -25,7 +27,7 @@
  */
 import { pidData, type CarReading, type EngineState, SimulatedCar } from "./simulated_car";
 
-export type Firmware = "elm" | "stn" | "stn_no_stpx";
+export type Firmware = "elm" | "stn" | "stn_no_stpx" | "stn_silent_stpx";
 
 export interface EcuSpec {
   /** CAN identifier as the adapter writes it ("7E8", "18DAF110") or the K-line source address. */
@@ -107,6 +109,7 @@ export const SCENARIOS: Record<string, ScenarioSpec> = {
   },
   stn_stpx: healthy("stn_stpx", "STN avec STPX", { firmware: "stn" }),
   stn_no_stpx: healthy("stn_no_stpx", "STN sans STPX", { firmware: "stn_no_stpx" }),
+  stn_silent_stpx: healthy("stn_silent_stpx", "STN muet sur STPX", { firmware: "stn_silent_stpx" }),
   engine_off: healthy("engine_off", "moteur arrêté", { engine: "off" }),
   ignition_off: healthy("ignition_off", "contact coupé", { engine: "ignition_off" }),
   stops_answering: healthy("stops_answering", "boîtier muet en cours de session", { silentAfterCommands: 24 }),
@@ -254,6 +257,7 @@ export class SimulatedAdapter {
     let command = raw.toUpperCase().replace(/\s+/g, "");
     if (command === "") command = this.last;
     this.last = command;
+    if (this.scenario.firmware === "stn_silent_stpx" && command.startsWith("STPX")) return { text: null, delayMs: 0 };
     const { lines, delayMs } = this.dispatch(command, monoMicros);
     const eol = this.sw.linefeeds ? "\r\n" : "\r";
     const text = (echo ? raw + eol : "") + lines.join(eol) + eol + eol + ">";

@@ -33,6 +33,60 @@ describe("AiInferenceRequest", () => {
   });
 });
 
+describe("the job message", () => {
+  const stopwatch = () => ({ elapsedMicros: () => 0 });
+  const pipeline = new LocalInferencePipeline(student, lstm, stopwatch);
+  const across = (req: AiInferenceRequest) => AiInferenceRequest.fromMessage(structuredClone(req.toMessage()));
+  type Frames = Record<string, unknown>[];
+  const sensorsOf = (frames: Frames, t: number) => frames[t].sensors as Record<string, unknown>;
+  const reading = (frames: Frames, t: number, key: string) => sensorsOf(frames, t)[key] as Record<string, unknown>;
+
+  test("frames frozen through and through are kept as they are; others are copied", () => {
+    const frozen = Object.freeze({ timestamp: "2025-12-21T00:00:00Z", sensors: Object.freeze({ engine_rpm: Object.freeze({ value: 1 }) }) });
+    const open = { timestamp: "2025-12-21T00:00:00Z", sensors: Object.freeze({ engine_rpm: { value: 1 } }) };
+    const req = new AiInferenceRequest("s", 1, END, [frozen, open]);
+    expect(req.frames[0]).toBe(frozen);
+    expect(req.frames[1]).not.toBe(open);
+    expect(req.frames[1]).toEqual(open);
+  });
+
+  test("carries only what the models read", () => {
+    const message = new AiInferenceRequest("s", 1, END, inferenceWindow(END)).toMessage();
+    const text = JSON.stringify({ ...message, kinds: [...message.window.kinds] });
+    for (const left of ["trace-", "PHONE_RECEIVE_TIME", "OBD_PID", "source_sequence"]) expect(text).not.toContain(left);
+  });
+
+  // Each window is scored on the thread exactly as it is here, odd readings included.
+  test.each<[string, (frames: Frames) => unknown[]]>([
+    ["the engine's window", (f) => f],
+    ["a window one frame short", (f) => f.slice(1)],
+    ["a reading without the letter of its unit", (f) => (reading(f, 3, "engine_rpm").unit = "RPM", f)],
+    ["a value that is a text (strict student)", (f) => (reading(f, 5, "adapter_voltage_v").value = "13.9", f)],
+    ["a receipt time that is a number (strict student)", (f) => (reading(f, 5, "engine_coolant_temperature").observed_at = 5, f)],
+    ["a receipt time that is an object", (f) => (reading(f, 5, "calculated_engine_load").observed_at = { at: 1 }, f)],
+    ["a stale flag that is not false", (f) => (reading(f, 2, "vehicle_speed").stale = 0, f)],
+    ["a reading that is not a map", (f) => (sensorsOf(f, 4).engine_rpm = 820, f)],
+    ["an alias that disagrees with its key", (f) => (sensorsOf(f, 6).coolant_c = { ...reading(f, 6, "engine_coolant_temperature"), value: 1 }, f)],
+    ["an alias that agrees, key absent", (f) => (f.forEach((_, t) => ((sensorsOf(f, t).intake_air_c = sensorsOf(f, t).intake_air_temperature), delete sensorsOf(f, t).intake_air_temperature)), f)],
+    ["a key that is not a map beside its alias", (f) => (f.forEach((_, t) => ((sensorsOf(f, t).engine_load_pct = reading(f, t, "calculated_engine_load")), (sensorsOf(f, t).calculated_engine_load = null))), f)],
+    ["frames and readings as Maps", (f) => f.map((x) => new Map([["timestamp", x.timestamp], ["sensors", new Map(Object.entries(sensorsOf([x], 0)).map(([k, v]) => [k, new Map(Object.entries(v as object))]))]]))],
+    ["a frame that is not a map", (f) => (((f as unknown[])[7] = "frame"), f)],
+    ["a last frame without a sensors map", (f) => ((f[19].sensors = []), f)],
+    ["a timestamp that is not a text", (f) => ((f[0].timestamp = 1_766_275_181), f)],
+  ])("%s", (_name, change) => {
+    const req = new AiInferenceRequest("s", 1, utcMicros(END + 300_000), change(inferenceWindow(END)));
+    const here = pipeline.calculate(req);
+    const there = pipeline.calculate(across(req));
+    expect(there).toEqual(here);
+    expect(there.windowEndUtc).toBe(here.windowEndUtc);
+  });
+
+  test("a message without its window is refused", () => {
+    const { window: _window, ...rest } = new AiInferenceRequest("s", 1, END, inferenceWindow(END)).toMessage();
+    expect(() => AiInferenceRequest.fromMessage(rest)).toThrow("Malformed inference request");
+  });
+});
+
 describe("canApply", () => {
   const result = (windowEnd: UtcMicros | null, session = "s", generation = 5) =>
     new AiInferenceResult(session, generation, windowEnd, { status: "x" }, { status: "y" });

@@ -6,8 +6,9 @@ import { isRecord } from "../core/json";
 import { renderUtc, type UtcMicros } from "../core/time";
 import type { Stopwatch } from "../platform/clock";
 import { platform } from "../platform/platform";
+import { isFrozenFrame } from "./frozen_frame";
 import { FrozenMap } from "./model_artifact";
-import { entryOf, ObservationRules, studentFeatureNames } from "./observation_window";
+import { entryOf, isStringMap, lstmChannels, ObservationRules, studentChannels, studentFeatureNames } from "./observation_window";
 import { PelixStudent, STUDENT_SCHEMA, STUDENT_SOURCE_SHA256 } from "./pelix_student";
 import { TivetLstm, type TivetLstmPortable } from "./tivet_lstm";
 
@@ -55,42 +56,130 @@ function frozenRecord(value: unknown): ResultRecord {
   return freezeDeep(value) as ResultRecord;
 }
 
-const ADOPT = Symbol("adopt");
+/** Every sensor name the two models look up in a frame: each channel's key, then its alias. */
+const MODEL_SENSORS: readonly string[] = [
+  ...new Set([...studentChannels, ...lstmChannels].flatMap((c) => (c.alias === null ? [c.key] : [c.key, c.alias]))),
+];
+/** The fields of a sample record that the models judge; the rest stays on the main thread. */
+const MODEL_FIELDS = ["value", "unit", "observed_at", "availability", "quality", "stale"] as const;
+
+// a frame that is not a map keeps kind 0
+const FRAME_NO_SENSORS = 1;
+const FRAME_SENSORS = 2;
+// a sensor name that is absent keeps kind 0
+const SENSOR_NOT_A_MAP = 1;
+const SENSOR_RECORD = 2;
+
+/**
+ * What crosses to the thread of a window: only what the models read, in flat lists (a clone
+ * of a few lists costs a fraction of one of 20 frames of nested maps). Per frame a kind (no
+ * map, a map without a "sensors" map, or a frame), then per model sensor name a kind (absent,
+ * not a map, a record); every record adds its six judged fields to `fields`.
+ */
+export interface ModelWindowMessage {
+  timestamps: unknown[];
+  kinds: Uint8Array;
+  fields: unknown[];
+}
+
+/** The models compare, type-test or null-test these values: an object reads like any other. */
+const crossing = (v: unknown): unknown => (v === null || (typeof v !== "object" && typeof v !== "function" && typeof v !== "symbol") ? v : true);
+
+function windowToMessage(frames: readonly unknown[]): ModelWindowMessage {
+  const stride = 1 + MODEL_SENSORS.length;
+  const kinds = new Uint8Array(frames.length * stride);
+  const timestamps: unknown[] = [];
+  const fields: unknown[] = [];
+  frames.forEach((frame, t) => {
+    const base = t * stride;
+    if (!isStringMap(frame)) {
+      timestamps.push(null);
+      return;
+    }
+    const stamp = entryOf(frame, "timestamp");
+    timestamps.push(typeof stamp === "string" ? stamp : null);
+    const sensors = entryOf(frame, "sensors");
+    if (!isStringMap(sensors)) {
+      kinds[base] = FRAME_NO_SENSORS;
+      return;
+    }
+    kinds[base] = FRAME_SENSORS;
+    MODEL_SENSORS.forEach((name, i) => {
+      const record = entryOf(sensors, name);
+      if (record === undefined) return;
+      if (!isStringMap(record)) {
+        kinds[base + 1 + i] = SENSOR_NOT_A_MAP;
+        return;
+      }
+      kinds[base + 1 + i] = SENSOR_RECORD;
+      for (const field of MODEL_FIELDS) fields.push(crossing(entryOf(record, field)));
+    });
+  });
+  return { timestamps, kinds, fields };
+}
+
+function windowFromMessage(message: ModelWindowMessage): unknown[] {
+  const stride = 1 + MODEL_SENSORS.length;
+  let next = 0;
+  return message.timestamps.map((timestamp, t) => {
+    const base = t * stride;
+    const kind = message.kinds[base];
+    if (kind === FRAME_NO_SENSORS) return Object.freeze({ timestamp, sensors: null });
+    if (kind !== FRAME_SENSORS) return null;
+    const sensors: Record<string, unknown> = {};
+    MODEL_SENSORS.forEach((name, i) => {
+      const sensor = message.kinds[base + 1 + i];
+      if (sensor === SENSOR_NOT_A_MAP) sensors[name] = null;
+      else if (sensor === SENSOR_RECORD) {
+        const record: Record<string, unknown> = {};
+        for (const field of MODEL_FIELDS) {
+          const value = message.fields[next++];
+          if (value !== undefined) record[field] = value;
+        }
+        sensors[name] = Object.freeze(record);
+      }
+    });
+    return Object.freeze({ timestamp, sensors: Object.freeze(sensors) });
+  });
+}
+
+const isModelWindow = (v: unknown): v is ModelWindowMessage =>
+  isRecord(v) && Array.isArray(v.timestamps) && v.kinds instanceof Uint8Array && Array.isArray(v.fields);
 
 /** The message form of a request (what crosses to the thread). */
 export interface AiInferenceRequestMessage {
   sessionId: string;
   generation: number;
   clockUtc: number;
-  frames: readonly unknown[];
+  window: ModelWindowMessage;
 }
 
 /** One job: who asked (session, generation), when, and a read-only copy of the 20 frames. */
 export class AiInferenceRequest {
   readonly frames: readonly unknown[];
 
+  /** Frames frozen through and through are already read-only copies: they are kept, not copied again. */
   constructor(
     readonly sessionId: string,
     readonly generation: number,
     readonly clockUtc: UtcMicros,
     frames: readonly unknown[],
-    adopt?: typeof ADOPT,
   ) {
-    // a request rebuilt from its message owns the frames already: no second copy
-    this.frames = Object.freeze(adopt === ADOPT ? [...frames] : Array.from(frames, copyFrame));
+    this.frames = Object.freeze(Array.from(frames, (f) => (isFrozenFrame(f) ? f : copyFrame(f))));
     Object.freeze(this);
   }
 
+  /** Rebuilds a request on the thread: its frames hold what the models read, frozen. */
   static fromMessage(message: unknown): AiInferenceRequest {
     const m = message as AiInferenceRequestMessage;
-    if (!isRecord(m) || typeof m.sessionId !== "string" || typeof m.generation !== "number" || !Array.isArray(m.frames)) {
+    if (!isRecord(m) || typeof m.sessionId !== "string" || typeof m.generation !== "number" || !isModelWindow(m.window)) {
       throw new TypeError("Malformed inference request");
     }
-    return new AiInferenceRequest(m.sessionId, m.generation, m.clockUtc as UtcMicros, m.frames, ADOPT);
+    return new AiInferenceRequest(m.sessionId, m.generation, m.clockUtc as UtcMicros, windowFromMessage(m.window));
   }
 
   toMessage(): AiInferenceRequestMessage {
-    return { sessionId: this.sessionId, generation: this.generation, clockUtc: this.clockUtc, frames: this.frames };
+    return { sessionId: this.sessionId, generation: this.generation, clockUtc: this.clockUtc, window: windowToMessage(this.frames) };
   }
 }
 

@@ -253,11 +253,47 @@ describe("STN pass-through", () => {
     expect(await request(state, "010C", { timeout: 6000 })).toBe("41 0C 1A F8\r\r>");
     expect(state.adapter.stpx_disabled).toBe(true);
     expect(await request(state, "010D")).toBe("41 0D 32\r\r>");
+    // A pass-through that has not answered yet waits at most 5000 ms; the plain read its own time.
     expect(state.channel.calls.map((c) => [commandOf(c.args), (c.args as ChannelMap).timeout_ms])).toEqual([
-      ["STPX D:010C", 6000],
+      ["STPX D:010C", 5000],
       ["010C", 6000],
       ["010D", 2500],
     ]);
+  });
+
+  // [label, how the pass-through stays silent, time from the request to the plain read in ms]
+  test.each<[string, () => Promise<ChannelValue>, number]>([
+    ["the native side times out", () => Promise.reject(new PlatformError("TIMEOUT", "no prompt")), 0],
+    ["the native side never answers", () => new Promise<ChannelValue>(() => undefined), 7000],
+  ])("a pass-through that never answered and stays silent falls back like a refusal: %s", async (_label, silent, after) => {
+    const state = makeState({ adapter: { ...STN } });
+    let plainAt = -1;
+    state.channel.on("request", (args) => {
+      if (commandOf(args).startsWith("STPX")) return silent();
+      plainAt = state.clock.monotonicMicros();
+      return "7E8 06 41 00 00 18 00 00\r\r>";
+    });
+    const start = state.clock.monotonicMicros();
+    const reading = request(state, "0100", { timeout: 18_000 });
+    for (let ms = 0; ms < 8000 && plainAt < 0; ms += 10) await state.clock.advanceAsync(10);
+    expect(await reading).toBe("7E8 06 41 00 00 18 00 00\r\r>");
+    expect((plainAt - start) / 1000).toBe(after);
+    expect(state.channel.calls.map((c) => [commandOf(c.args), (c.args as ChannelMap).timeout_ms])).toEqual([
+      ["STPX D:0100", 5000],
+      ["0100", 18_000],
+    ]);
+    expect(state.adapter.stpx_disabled).toBe(true);
+  });
+
+  test("once the pass-through has answered, its silence is a failed read with the full wait", async () => {
+    const state = makeState({ adapter: { ...STN } });
+    adapterReplies(state, { "STPX D:010C": "7E8 04 41 0C 1A F8\r\r>" });
+    await request(state, "010C");
+    state.channel.failWith("request", "TIMEOUT", "no prompt");
+    const failure = (await failureOf(request(state, "010D", { timeout: 6000 }))) as ObdRequestFailure;
+    expect(failure.command).toBe("STPX D:010D");
+    expect((state.channel.calls[1].args as ChannelMap).timeout_ms).toBe(6000);
+    expect(state.adapter.stpx_disabled).toBeUndefined();
   });
 
   test.each([

@@ -2,7 +2,7 @@ import { FormatError, StateError } from "../core/errors";
 import { renderUtc, type UtcMicros } from "../core/time";
 import { PlatformError, type ChannelMap, type MethodChannel } from "../platform/channel";
 import type { Clock } from "../platform/clock";
-import { DirectMethod, invokeWithin } from "../platform/direct_methods";
+import { ChannelTimeoutError, DirectMethod, invokeWithin } from "../platform/direct_methods";
 import { ObdDiscovery } from "./obd_discovery";
 import { ObdProtocol } from "./obd_protocol";
 
@@ -19,6 +19,12 @@ export const REQUEST_GRACE_MS = 2000;
 export const STEP_LOG_LIMIT = 100;
 
 const PASS_THROUGH_PREFIX = "STPX D:";
+/**
+ * The longest wait for a pass-through that has not answered yet in this adapter session: some
+ * adapters name themselves STN chips and stay silent on it. Long enough for a slow bus
+ * initialisation inside the pass-through.
+ */
+export const PASS_THROUGH_FIRST_WAIT_MS = 5000;
 const MODE01_COMMAND = /^01([0-9A-F]{2})$/;
 
 /** One entry of the connection step log: exactly one of `response` or `error` is present. */
@@ -73,6 +79,11 @@ export class ObdRequestFailure extends Error {
     this.name = "ObdRequestFailure";
     this.cause = cause;
   }
+}
+
+/** The command the adapter was asked for, inside the STN pass-through or not. */
+export function innerCommand(command: string): string {
+  return command.startsWith(PASS_THROUGH_PREFIX) ? command.slice(PASS_THROUGH_PREFIX.length) : command;
 }
 
 function timeoutOf(options: RequestOptions): number {
@@ -130,9 +141,20 @@ export function nativeStn(state: Pick<AdapterRequestState, "adapter">): boolean 
   return state.adapter["driver"] === "OBDLINK_STN" && ObdDiscovery.isStnFirmware(typeof sti === "string" ? sti : "");
 }
 
+/** Adapter maps (one per connection attempt) whose pass-through has answered at least once. */
+const answeredPassThrough = new WeakSet<Record<string, unknown>>();
+
+/** Whether a request failed because the adapter said nothing before the time-out. */
+function unanswered(error: unknown): boolean {
+  if (!(error instanceof ObdRequestFailure)) return false;
+  const cause = error.cause;
+  return cause instanceof ChannelTimeoutError || (cause instanceof PlatformError && cause.code === "TIMEOUT");
+}
+
 /**
  * Sends a command; on the STN driver a mode 01 read goes inside the pass-through first, and
- * when that reached no unit the session falls back to plain requests for good.
+ * when that reached no unit the session falls back to plain requests for good. A pass-through
+ * that has never answered gets a short wait, and its silence counts as a refusal.
  */
 export async function request(state: AdapterRequestState, command: string, options: RequestOptions = {}): Promise<string> {
   const mode01 = MODE01_COMMAND.exec(command);
@@ -140,7 +162,17 @@ export async function request(state: AdapterRequestState, command: string, optio
     return wireRequest(state, command, options);
   }
   const session = state.session;
-  const reply = await wireRequest(state, PASS_THROUGH_PREFIX + command, options);
+  const adapter = state.adapter;
+  const answered = answeredPassThrough.has(adapter);
+  const wait = answered ? options : { ...options, timeout: Math.min(timeoutOf(options), PASS_THROUGH_FIRST_WAIT_MS) };
+  let reply: string;
+  try {
+    reply = await wireRequest(state, PASS_THROUGH_PREFIX + command, wait);
+    answeredPassThrough.add(adapter);
+  } catch (error) {
+    if (answered || state.session !== session || !unanswered(error)) throw error;
+    reply = "?";
+  }
   if (state.session !== session) throw new StateError("SESSION_CHANGED");
   if (!ObdDiscovery.needsElmFallback(reply, parseInt(mode01[1], 16))) return reply;
   state.adapter["stpx_disabled"] = true;

@@ -13,6 +13,7 @@ import {
   WindowInputException,
   type AiChannel,
 } from "../ai/observation_window";
+import { isFrozenFrame } from "../ai/frozen_frame";
 import { roundHalfAwayFromZero } from "../core/numbers";
 import type { UtcMicros } from "../core/time";
 
@@ -174,24 +175,6 @@ for (const ch of [...studentChannels, ...lstmChannels]) if (!channelByKey.has(ch
  * newest frame of its window.
  */
 const frozenReadings = new WeakMap<object, ReadonlyMap<string, number>>();
-
-/** Frames found frozen through and through (freezing is for good, so once is enough). */
-const frozenFrames = new WeakSet<object>();
-
-function isFrozenFrame(frame: unknown): frame is object {
-  if (typeof frame !== "object" || frame === null) return false;
-  if (frozenFrames.has(frame)) return true;
-  // A Map is never frozen in its entries, so only plain maps qualify.
-  const sensors = entryOf(frame, "sensors");
-  if (frame instanceof Map || !Object.isFrozen(frame) || sensors instanceof Map || !isStringMap(sensors) || !Object.isFrozen(sensors)) {
-    return false;
-  }
-  for (const value of Object.values(sensors)) {
-    if (typeof value === "object" && value !== null && (value instanceof Map || !Object.isFrozen(value))) return false;
-  }
-  frozenFrames.add(frame);
-  return true;
-}
 
 /** Observation time of each feature's lenient reading in a frame; absent when none (or no usable frame). */
 function frameReadings(frame: unknown): ReadonlyMap<string, number> {

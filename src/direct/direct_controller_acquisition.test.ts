@@ -81,34 +81,31 @@ describe("acquisition loop", () => {
     expect(rig.controller.error).toBe("ECU sans mesures valides. Session interrompue.");
   });
 
-  test.each<[string, Replies, string, boolean, string]>([
-    [
-      "a failing ATRV is suspended and reopened as an optional recovery",
-      { "010C": RPM, ATRV: () => { throw new PlatformError("IO", "gone"); } },
-      "ATRV",
-      true,
-      "Lecture ATRV interrompue : IO: gone",
-    ],
-    [
-      "a failing 010C is not suspended",
-      { "010C": () => { throw new PlatformError("IO", "gone"); } },
-      "010C",
-      false,
-      "Lecture 010C interrompue : IO: gone",
-    ],
-  ])("%s", async (_label, replies, command, optional, error) => {
+  const gone = () => {
+    throw new PlatformError("IO", "gone");
+  };
+  const STN: Replies = { STI: "STN2120 v5.6.19\r\r>", STDI: "OBDLink MX+ r2.3\r\r>", "STPX D:0100": "7E8 06 41 00 00 18 00 00\r\r>", "STPX D:010C": RPM };
+  // [label, replies, command as sent, suspended command or null]
+  test.each<[string, Replies, string, string | null]>([
+    ["a failing ATRV is suspended and reopened as an optional recovery", { "010C": RPM, ATRV: gone }, "ATRV", "ATRV"],
+    ["a failing 010C is not suspended", { "010C": gone }, "010C", null],
+    ["on the STN driver, a failing 0101 inside the pass-through is suspended like on an ELM", { ...STN, "STPX D:0101": gone }, "STPX D:0101", "0101"],
+    ["on the STN driver, a failing 010C inside the pass-through is not suspended", { ...STN, "STPX D:010C": gone }, "STPX D:010C", null],
+  ])("%s", async (_label, replies, sent, suspended) => {
     const rig = await running(replies, { ms: 50 });
     const c = rig.controller;
-    expect(c.error).toBe(error);
-    expect(c.suspendedCommands.has(command)).toBe(optional);
-    if (optional) expect(c.suspendedCommands.get(command)).toBe("IO: gone");
-    expect([c.optionalRecoveries, c.reconnectAttempts]).toEqual(optional ? [1, 0] : [0, 1]);
+    expect(c.error).toBe("Lecture " + sent + " interrompue : IO: gone");
+    expect([...c.suspendedCommands]).toEqual(suspended === null ? [] : [[suspended, "IO: gone"]]);
+    expect([c.optionalRecoveries, c.reconnectAttempts]).toEqual(suspended !== null ? [1, 0] : [0, 1]);
     expect(c.hasScheduledReconnect).toBe(true);
     const interrupted = journaled(rig, "TRANSPORT_INTERRUPTED")[0];
     expect(Object.keys(interrupted).slice(-4)).toEqual(["reason", "detail", "last_request_id", "last_response_at_utc"]);
-    // The reconnection no longer sends a suspended command.
-    for (let ms = 0; ms < 1500; ms += 10) await rig.clock.advanceAsync(10);
-    if (optional) expect(reads(rig).filter((x) => x === "ATRV").length).toBe(1);
+    // The recovery reconnects after 1 s and no longer sends a suspended command.
+    for (let ms = 0; ms < 3000; ms += 10) await rig.clock.advanceAsync(10);
+    if (suspended !== null) {
+      expect([c.connected, c.reconnectAttempts]).toEqual([true, 0]);
+      expect(reads(rig).filter((x) => x === sent).length).toBe(1);
+    }
   });
 
   test("from the 30th clean cycle on, the reconnection counters go back to zero", async () => {

@@ -115,6 +115,19 @@ describe("connect", () => {
     expect(rig.controller.stage).toBe("ECU_CONNECTED");
   });
 
+  test("two connects in a row, before the first waited once: one native connect, one session", async () => {
+    const rig = await startedRig(adapterChannel());
+    const c = rig.controller;
+    const first = c.connect(ADDRESS);
+    const second = c.connect(ADDRESS);
+    await drive(rig.clock, Promise.all([first, second]));
+    expect(rig.channel.callsOf("connect").length).toBe(1);
+    expect(journaled(rig, "SESSION_OPENED").length).toBe(1);
+    expect(new Set(journaled(rig).map((e) => e["session_id"]))).toEqual(new Set([c.engine!.sessionId]));
+    expect(commands(rig).filter((x) => x === "ATZ").length).toBe(1);
+    expect([c.stage, c.connected, c.attempt]).toEqual(["ECU_CONNECTED", true, 1]);
+  });
+
   test("a car without generic data: ECU_GENERIC_UNAVAILABLE, its text, no reconnection", async () => {
     const rig = await startedRig(adapterChannel({ "0100": "NO DATA\r\r>", ATSP0: "?\r>" }));
     const c = rig.controller;

@@ -179,14 +179,37 @@ describe("typing a VIN", () => {
     expect(controller.enteredVin).toBeNull();
   });
 
-  test("the ECU VIN has priority; a stored text that is not an object is the caller's error", async () => {
+  const kept = (vin: string) => JSON.stringify({ vin, source: "NHTSA_VPIC", status: "DECODED", fields: { Make: "FORD" } });
+  // [label, what the store holds (or a failing read), restored]
+  test.each<[string, string | Error, boolean]>([
+    ["this VIN's record is restored", kept(FORD), true],
+    ["another VIN's record is ignored", kept(OTHER), false],
+    ["a record without a VIN is ignored", JSON.stringify({ status: "DECODED" }), false],
+    ["a text that is not an object is ignored", "[1]", false],
+    ["a text that is not JSON is ignored", "{", false],
+    ["a failed read is as good as none", new Error("STORE_FAILURE"), false],
+  ])("typed VIN: %s", async (_label, held, restored) => {
     const store = new MemoryStore();
-    await store.write("qel.vehicle.v1." + FORD, "[1]");
+    if (held instanceof Error) store.failNext("read", "qel.vehicle.v1." + FORD, held);
+    else await store.write("qel.vehicle.v1." + FORD, held);
     const { controller } = await connectedRig({ store });
-    await expect(controller.setEnteredVin(" " + FORD.toLowerCase() + " ")).rejects.toBeInstanceOf(FormatError);
-    expect(controller.engine!.identity["vin_source"]).toBe("MANUAL_NOT_ECU_VERIFIED");
+    await controller.setEnteredVin(" " + FORD.toLowerCase() + " ");
+    expect([controller.enteredVin, controller.vinStatus]).toEqual([FORD, "MANUAL_NOT_ECU_VERIFIED"]);
+    expect(controller.vehicleIdentity).toEqual(restored ? JSON.parse(kept(FORD)) : {});
+    expect(controller.engine!.identity).toMatchObject({ vin_source: "MANUAL_NOT_ECU_VERIFIED", status: restored ? "DECODED" : "LOCAL_ONLY" });
+  });
+
+  test("the ECU VIN has priority, and a refused entry changes nothing", async () => {
+    const store = new MemoryStore();
+    await store.write("qel.vehicle.v1." + FORD, kept(FORD));
+    const { controller } = await connectedRig({ store });
+    await controller.setEnteredVin(FORD);
+    const before = [controller.enteredVin, controller.vinStatus, controller.vehicleIdentity, controller.engine!.identity];
+    await expect(controller.setEnteredVin("VF3SMCAN11B00000O")).rejects.toBeInstanceOf(FormatError);
+    expect([controller.enteredVin, controller.vinStatus, controller.vehicleIdentity, controller.engine!.identity]).toEqual(before);
     controller.engine!.vin = VIN;
-    await expect(controller.setEnteredVin(FORD)).rejects.toEqual(new StateError("Le VIN lu dans l’ECU est prioritaire."));
+    await expect(controller.setEnteredVin(OTHER)).rejects.toEqual(new StateError("Le VIN lu dans l’ECU est prioritaire."));
+    expect(controller.enteredVin).toBe(FORD);
   });
 });
 
@@ -220,6 +243,27 @@ describe("decoding online", () => {
     expect(events).toEqual([
       { event_type: "TRANSPORT_EVENT", obd_session_id: controller.engine!.sessionId, kind: "VEHICLE_IDENTITY", vin_source: "MANUAL", vehicle_identity: stored },
     ]);
+  });
+
+  test("a failed store write keeps the previous identity shown and says the decode was not kept", async () => {
+    const store = new MemoryStore();
+    const previous = { vin: FORD, source: "NHTSA_VPIC", status: "PARTIAL", fields: { Make: "FORD" } };
+    await store.write("qel.vehicle.v1." + FORD, JSON.stringify(previous));
+    const { controller, channel } = await decodingRig(store);
+    channel.on("tripAppend", null);
+    controller.tripStatus = { recording: true };
+    await controller.setEnteredVin(FORD);
+    const identity = controller.engine!.identity;
+    const seen: string[] = [];
+    controller.addListener(() => seen.push(String(controller.vehicleIdentity["status"])));
+    store.failNext("write", "qel.vehicle.v1." + FORD);
+    await expect(controller.decodeVehicle()).rejects.toEqual(new StateError("Décodage non conservé : STORE_FAILURE"));
+    expect(controller.vehicleIdentity).toEqual(previous);
+    expect(controller.engine!.identity).toEqual(identity);
+    expect(seen.every((status) => status === "PARTIAL")).toBe(true);
+    expect(JSON.parse((await store.read("qel.vehicle.v1." + FORD))!)).toEqual(previous);
+    expect(channel.callsOf("tripAppend")).toEqual([]);
+    expect(controller.decoding).toBe(false);
   });
 
   test("a decoding that ends after a reconnection is dropped and not stored; a bad year sends nothing", async () => {

@@ -6,6 +6,7 @@ import { renderUtc, utcMicros } from "../core/time";
 import type { ChannelMap, ChannelValue } from "../platform/channel";
 import { flushMicrotasks } from "../platform/testing/virtual_clock";
 import { bytes, PID } from "../../test/fixtures/engine_session";
+import { ADDRESS, adapterChannel, drive, startedRig, type Replies } from "../../test/fixtures/adapter_script";
 import { connectedRig, disposeRigs, makeRig, quietChannel, type Rig } from "../../test/fixtures/controller_rig";
 import type { DirectEngine, JsonMap } from "./direct_engine";
 import { LocalIncident } from "./local_incident";
@@ -102,6 +103,25 @@ describe("record", () => {
     expect((rig.channel.callsOf("journalAppend")[1].args as ChannelMap)["at_utc"]).toBe(renderUtc(rig.clock.nowUtc()));
   });
 
+  // [label, the native append, whether the session changes during it, landed, audit status after]
+  test.each<[string, () => ChannelValue, boolean, boolean, string]>([
+    ["a write that lands", () => ({ count: 1 }), false, true, "OK"],
+    ["a failed write", () => { throw new Error("DISK_FULL"); }, false, false, "FAILED"],
+    ["a reply that is not a status", () => "yes", false, false, "FAILED"],
+    ["a write that lands during a session change", () => ({ count: 1 }), true, true, "INITIALIZING"],
+    ["a failed write during a session change", () => { throw new Error("DISK_FULL"); }, true, false, "INITIALIZING"],
+  ])("tells its caller whether the entry landed: %s", async (_label, append, sessionChange, landed, audit) => {
+    const rig = await connectedRig();
+    const c = rig.controller;
+    c.engine!.auditStatus = "INITIALIZING";
+    rig.channel.once("journalAppend", () => {
+      if (sessionChange) c.engine!.newSession();
+      return append();
+    });
+    expect(await c.record("TELEMETRY", {})).toBe(landed);
+    expect(c.engine!.auditStatus).toBe(audit);
+  });
+
   test("a reply without a count keeps the old count; a null reply keeps the status", async () => {
     const rig = await connectedRig();
     const c = rig.controller;
@@ -155,7 +175,7 @@ describe("record", () => {
   ])("%s: audit FAILED and the error shown, nothing raised", async (_name, handler, error) => {
     const rig = await connectedRig();
     rig.channel.on("journalAppend", handler as () => ChannelValue);
-    await expect(rig.controller.record("TELEMETRY", {})).resolves.toBeUndefined();
+    await expect(rig.controller.record("TELEMETRY", {})).resolves.toBe(false);
     expect(rig.controller.engine!.auditStatus).toBe("FAILED");
     expect(rig.controller.error).toBe(error);
   });
@@ -231,17 +251,51 @@ describe("journal reload", () => {
     expect(rig.controller.incidents).toEqual([]);
   });
 
-  test("a reload overtaken by a write is dropped without notification", async () => {
-    const rig = await connectedRig();
+  test("a write during a reload leaves the list fresh: the reload reads again after it", async () => {
+    const rig = await journalRig();
+    const c = rig.controller;
     let release: (v: ChannelValue) => void = () => undefined;
-    rig.channel.on("journalRead", () => new Promise<ChannelValue>((resolve) => (release = resolve)));
-    const pending = rig.controller.refreshJournal();
-    await rig.controller.record("TELEMETRY", {});
+    const fresh = () => ({ count: rig.journal.entries.length, entries_json: JSON.stringify(rig.journal.entries), incidents_json: "[]" });
+    let reads = 0;
+    rig.channel.on("journalRead", () => (++reads === 1 ? new Promise<ChannelValue>((resolve) => (release = resolve)) : fresh()));
+    const pending = c.refreshJournal();
+    await c.record("TELEMETRY", {});
     const before = rig.notifications();
-    release({ count: 99, entries_json: "[]" });
+    release({ count: 0, entries_json: "[]", incidents_json: "[]" });
     await pending;
-    expect(rig.controller.journalCount).toBe(1);
-    expect(rig.notifications()).toBe(before);
+    expect(reads).toBe(2);
+    expect(c.journalCount).toBe(1);
+    expect(c.journalEntries.map((e) => (e["payload"] as ChannelMap)["type"])).toEqual(["TELEMETRY"]);
+    expect(rig.notifications()).toBe(before + 1);
+  });
+
+  test("a reload overtaken by a newer reload is dropped without notification", async () => {
+    const rig = await connectedRig();
+    const releases: ((v: ChannelValue) => void)[] = [];
+    rig.channel.on("journalRead", () => new Promise<ChannelValue>((resolve) => releases.push(resolve)));
+    const older = rig.controller.refreshJournal();
+    const newer = rig.controller.refreshJournal();
+    await flushMicrotasks();
+    const before = rig.notifications();
+    releases[0]({ count: 99, entries_json: "[]" });
+    await older;
+    expect([rig.controller.journalCount, rig.notifications()]).toEqual([0, before]);
+    releases[1]({ count: 2, entries_json: "[]" });
+    await newer;
+    expect([rig.controller.journalCount, rig.notifications()]).toEqual([2, before + 1]);
+  });
+
+  test("writes that keep overtaking the reload: it reads three times, then keeps the last read", async () => {
+    const rig = await journalRig();
+    const c = rig.controller;
+    let reads = 0;
+    rig.channel.on("journalRead", async () => {
+      reads += 1;
+      await c.record("TELEMETRY", {});
+      return { count: 100 + reads, entries_json: "[]", incidents_json: "[]" };
+    });
+    await c.refreshJournal();
+    expect([reads, c.journalCount, c.engine!.auditStatus]).toEqual([3, 103, "OK"]);
   });
 });
 
@@ -271,14 +325,23 @@ describe("journal operations", () => {
     await expect(rig.controller.photo(1.5)).rejects.toThrow("INVALID_JOURNAL_SEQUENCE");
   });
 
-  test("the observation report: refused unconnected or unverified; verified, journaled then opened", async () => {
+  test("the observation report: refused unconnected, unverified or without VIN masking confirmed; verified, journaled then opened", async () => {
     const rig = await journalRig(false);
     const c = rig.controller;
     await expect(c.exportObservationReport()).rejects.toThrow(new StateError("Connecter l’OBD-II pour créer un rapport de session."));
     c.engine!.connected = true;
-    rig.channel.once("observationReport", { report_verified: false, report_uri: "content://r.pdf" });
-    await expect(c.exportObservationReport()).rejects.toThrow(new StateError("Le rapport PDF n’a pas pu être vérifié."));
+    const refused: [ChannelMap, string][] = [
+      [{ report_verified: false, report_uri: "content://r.pdf", vin_masked: true }, "Le rapport PDF n’a pas pu être vérifié."],
+      [{ report_verified: true, report_uri: "content://r.pdf" }, "Le masquage du VIN dans le rapport PDF n’a pas pu être vérifié."],
+      [{ report_verified: true, report_uri: "content://r.pdf", vin_masked: "yes" }, "Le masquage du VIN dans le rapport PDF n’a pas pu être vérifié."],
+      [{ report_verified: true, report_uri: "content://r.pdf", vin_masked: false }, "Le masquage du VIN dans le rapport PDF n’a pas pu être vérifié."],
+    ];
+    for (const [reply, refusal] of refused) {
+      rig.channel.once("observationReport", reply);
+      await expect(c.exportObservationReport()).rejects.toThrow(new StateError(refusal));
+    }
     expect(rig.journal.entries).toEqual([]);
+    expect(rig.channel.callsOf("openObservationReport")).toEqual([]);
 
     c.engine!.lastDeclaredResponse = "bruit au démarrage";
     c.engine!.humanValidationAvailable = true;
@@ -286,7 +349,7 @@ describe("journal operations", () => {
     c._tick();
     rig.channel.calls.length = 0;
     rig.channel
-      .on("observationReport", { report_verified: true, report_file_name: "r.pdf", report_sha256: "ab".repeat(32), report_uri: "content://r.pdf" })
+      .on("observationReport", { report_verified: true, report_file_name: "r.pdf", report_sha256: "ab".repeat(32), report_uri: "content://r.pdf", vin_masked: true })
       .on("openObservationReport", true);
     await c.exportObservationReport();
     const args = rig.channel.callsOf("observationReport")[0].args as ChannelMap;
@@ -312,6 +375,38 @@ describe("the motion gate", () => {
     expect(engine.ingest(PID.speed, bytes.speed(speed), utcMicros(rig.clock.nowUtc() + readOffsetMs * 1000))).toBe(true);
     rig.clock.advanceMicrosRaw(Math.round(ageMs * 1000));
     expect(rig.controller.driverInputAllowed).toBe(allowed);
+  });
+
+  // [label, what follows a reading of 50 km/h]
+  test.each<[string, "NO DATA" | "implausible" | "drop"]>([
+    ["the next speed reply is NO DATA", "NO DATA"],
+    ["the next speed reply cannot be read as a speed", "implausible"],
+    ["the link drops", "drop"],
+  ])("refused for 5000 ms after the last speed above 0 when %s", async (_label, next) => {
+    let speedAt: number | null = null;
+    const replies: Replies = {
+      "010C": "7E8 04 41 0C 1A F8\r\r>",
+      "010D": () => {
+        if (speedAt !== null) return next === "implausible" ? "7E8 04 41 0D 32 00\r\r>" : "NO DATA\r\r>";
+        speedAt = rig.clock.nowUtc();
+        return "7E8 03 41 0D 32\r\r>";
+      },
+    };
+    const rig = await startedRig(adapterChannel(replies));
+    const c = rig.controller;
+    await drive(rig.clock, c.connect(ADDRESS));
+    while (speedAt === null) await rig.clock.advanceAsync(10);
+    const since = () => (rig.clock.nowUtc() - speedAt!) / 1000;
+    expect(c.driverInputAllowed).toBe(false);
+    if (next === "drop") await c.disconnect();
+    while (since() < 2000) await rig.clock.advanceAsync(10);
+    expect(c.engine!.latestSamples.has("vehicle_speed")).toBe(false);
+    while (since() < 4990) {
+      expect(c.driverInputAllowed).toBe(false);
+      await rig.clock.advanceAsync(10);
+    }
+    while (since() <= 5000) await rig.clock.advanceAsync(10);
+    expect(c.driverInputAllowed).toBe(true);
   });
 
   test("open without engine, without connection and without a speed reading", async () => {
@@ -477,6 +572,33 @@ describe("driver declarations and incidents", () => {
     rig.journal.failAppendOf = "INCIDENT_EVENT";
     await expect(c.advanceLocalIncident(incident.id, "observation", "vu", 2)).rejects.toThrow(new StateError("Suivi non conservé."));
     expect(c.incidentBusy).toBe(false);
+  });
+
+  test("a follow-up or an opening whose write fails during a session change is reported as failed", async () => {
+    const rig = await journalRig();
+    const c = rig.controller;
+    warning(c.engine!, rig);
+    await c.saveDeclaration("n", true, true, null, null);
+    const [incident] = c.incidents;
+    const failDuringSessionChange = () => {
+      c.engine!.newSession();
+      throw new Error("DISK_FULL");
+    };
+    rig.channel.once("journalAppend", failDuringSessionChange);
+    await expect(c.advanceLocalIncident(incident.id, "receipt", "vu", 1)).rejects.toThrow(new StateError("Suivi non conservé."));
+    expect(c.incidents.map((i) => i.revision)).toEqual([1]);
+
+    // A new assessment to confirm; its incident's write fails while the session changes.
+    const other = await journalRig();
+    warning(other.controller.engine!, other);
+    other.channel.on("journalAppend", (args) => {
+      if ((args as ChannelMap)["type"] !== "INCIDENT_EVENT") return { count: 1 };
+      other.controller.engine!.newSession();
+      throw new Error("DISK_FULL");
+    });
+    await expect(other.controller.saveDeclaration("n", true, true, null, null)).rejects.toThrow(
+      new StateError("Déclaration conservée ; suivi local indisponible."),
+    );
   });
 
   test("two follow-ups never interleave", async () => {

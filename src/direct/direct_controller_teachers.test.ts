@@ -229,4 +229,59 @@ describe("teacher-learning pass", () => {
     expect(rig.controller.learnerKey).toBe(key);
     expect(rig.controller.engine!.teachers).toEqual({ status: "COLLECTING", teachers_live_active: false });
   });
+
+  describe("stored checkpoints", () => {
+    const sessionKeys = (store: MemoryStore) => [...store.values.keys()].filter((key) => key.startsWith("qel.learner.v1.session."));
+
+    test("a read error never leads to an overwritten checkpoint, until the user resets the learning", async () => {
+      const store = new MemoryStore();
+      const rig = await teacherRig({ store });
+      const engine = rig.controller.engine!;
+      const saved = JSON.stringify({ ...new TeacherLearner(engine.student, rig.clock).checkpoint(), updates: 500 });
+      await store.write("qel.learner.v1." + VIN, saved);
+      await drive(rig, 25_000);
+      store.failNext("read", "qel.learner.v1." + VIN, new Error("KEYSTORE_BUSY"));
+      engine.vin = VIN;
+      await drive(rig, 16_000);
+      expect(rig.controller.learnerKey).toBe("qel.learner.v1." + VIN);
+      expect(rig.calls().length).toBeGreaterThanOrEqual(5);
+      expect(engine.teachers).toMatchObject({ status: "LOCAL_TEACHERS_COMPLETED", checkpoint_error: "Point de reprise non écrit : sa lecture a échoué" });
+      expect(await store.read("qel.learner.v1." + VIN)).toBe(saved);
+      expect(store.log.filter((e) => e.op === "write" && e.key === "qel.learner.v1." + VIN)).toHaveLength(1);
+
+      // A reset is the user's word: from then on the key is written again.
+      await rig.controller.resetLearning();
+      await drive(rig, 6000);
+      expect(readJson((await store.read("qel.learner.v1." + VIN))!)).toMatchObject({ updates: rig.controller.learner!.updates });
+    });
+
+    test("the session's checkpoint goes when its learning moves to the VIN key", async () => {
+      const store = new MemoryStore();
+      const rig = await teacherRig({ store });
+      await drive(rig, 25_000);
+      const sessionKey = "qel.learner.v1.session." + rig.controller.engine!.sessionId;
+      expect(sessionKeys(store)).toEqual([sessionKey]);
+      expect(JSON.parse((await store.read("qel.learner.v1.sessions"))!)).toEqual([sessionKey]);
+      rig.controller.engine!.vin = VIN;
+      await drive(rig, 6000);
+      expect(sessionKeys(store)).toEqual([]);
+      expect(JSON.parse((await store.read("qel.learner.v1.sessions"))!)).toEqual([]);
+      expect(await store.read("qel.learner.v1." + VIN)).not.toBeNull();
+    });
+
+    test("session checkpoint keys stay bounded over many sessions, the oldest deleted first", async () => {
+      const store = new MemoryStore();
+      const rig = await teacherRig({ store });
+      const written: string[] = [];
+      for (let n = 0; n < 11; n += 1) {
+        rig.controller.engine!.newSession();
+        rig.controller.engine!.connected = true;
+        await drive(rig, 25_000);
+        written.push("qel.learner.v1.session." + rig.controller.engine!.sessionId);
+        expect(rig.controller.learnerKey).toBe(written[n]);
+      }
+      expect(sessionKeys(store).sort()).toEqual(written.slice(-8).sort());
+      expect(JSON.parse((await store.read("qel.learner.v1.sessions"))!)).toEqual(written.slice(-8));
+    });
+  });
 });

@@ -1,6 +1,7 @@
 /** The controller's connection members against the host's stand-in service and simulated car. */
 import { afterEach, describe, expect, test } from "vitest";
 import { createVehicleLinkService } from "../../host/vehicle_link/service";
+import { serveSimulatedAdapterTcp } from "../../host/vehicle_link/simulated_adapter_tcp";
 import { disposeRigs, makeRig } from "../../test/fixtures/controller_rig";
 import { DIRECT_CHANNEL, type ChannelMap, type MethodChannel } from "../platform/channel";
 import { ScriptedChannel } from "../platform/testing/scripted_channel";
@@ -58,6 +59,7 @@ describe("session opening on the simulated adapter", () => {
     ["iso9141", "", "ELM_STANDARD", {}],
     ["stn_stpx", "7E8", "OBDLINK_STN", {}],
     ["stn_no_stpx", "7E8", "OBDLINK_STN", { stpx_disabled: true }],
+    ["stn_silent_stpx", "7E8", "OBDLINK_STN", { stpx_disabled: true }],
     ["engine_off", "7E8", "ELM_STANDARD", {}],
     ["slow_adapter", "7E8", "ELM_STANDARD", {}],
   ])("%s", async (scenario, ecu, driver, facts) => {
@@ -90,6 +92,39 @@ describe("session opening on the simulated adapter", () => {
     expect(c.hasScheduledReconnect).toBe(false);
     expect(rig.sent).toContain("ATSP0");
     expect(rig.refused).toEqual([]);
+  });
+});
+
+describe("an adapter named STN that is silent on the pass-through", () => {
+  test.each(["in the host", "over Wi-Fi on 127.0.0.1"])("live data within 20 s of the connect, no reconnection (%s)", async (where) => {
+    const wifi = where !== "in the host";
+    const rig = await serviceRig("stn_silent_stpx");
+    const c = rig.controller;
+    let address = "sim:default";
+    let close = async (): Promise<void> => undefined;
+    if (wifi) {
+      const adapter = await serveSimulatedAdapterTcp({ port: 0, scenario: "stn_silent_stpx", clock: rig.clock });
+      close = () => adapter.close();
+      c.transport = "wifi";
+      c.host = adapter.host;
+      c.port = adapter.port;
+      address = `wifi:${adapter.host}:${adapter.port}`;
+    }
+    try {
+      const start = rig.clock.nowUtc();
+      void c.connect(address);
+      await settle(rig.clock, () => c.engine!.latestSamples.has("engine_rpm"), 20_000);
+      expect(rig.clock.nowUtc() - start).toBeLessThanOrEqual(20_000_000);
+      expect([c.stage, c.error, c.attempt, c.reconnectAttempts]).toEqual(["ECU_CONNECTED", null, 1, 0]);
+      expect(c.adapter).toMatchObject({ driver: "OBDLINK_STN", stpx_disabled: true });
+      // One pass-through was tried; the session goes on with plain requests.
+      expect(rig.sent.filter((command) => command.startsWith("STPX"))).toEqual(["STPX D:0100"]);
+      expect(rig.sent.slice(rig.sent.indexOf("STPX D:0100") + 1)).toContain("010C");
+      expect(rig.refused).toEqual([]);
+    } finally {
+      await c.disconnect();
+      await close();
+    }
   });
 });
 

@@ -7,7 +7,7 @@ import { TivetLstm } from "../ai/tivet_lstm";
 import { renderUtc, utcMicros, type UtcMicros } from "../core/time";
 import { NodeRandom } from "../platform/node/node_random";
 import { VirtualClock } from "../platform/testing/virtual_clock";
-import { DirectEngine } from "./direct_engine";
+import { DirectEngine, type InferenceWorkerPort } from "./direct_engine";
 
 const root = path.resolve(import.meta.dirname, "../..");
 const student = PelixStudent.fromJson(JSON.parse(readFileSync(path.join(root, "assets/ai/student_v3.json"), "utf8")));
@@ -21,14 +21,14 @@ const at = (seconds: number): UtcMicros => utcMicros(T0 + Math.round(seconds * 1
  * fresh diagnostics. The one inference job (started by the 20th frame) never ends, so the
  * engine stays busy and no snapshot measured here starts another: only the snapshot is timed.
  */
-function warmEngine(): DirectEngine {
+function warmEngine(infer: InferenceWorkerPort["infer"] = () => new Promise<AiInferenceResult>(() => undefined)): DirectEngine {
   const clock = new VirtualClock(T0);
   const engine = new DirectEngine({
     student,
     lstm,
     onChanged: () => undefined,
     createWorker: () => ({
-      infer: () => new Promise<AiInferenceResult>(() => undefined),
+      infer,
       close: () => undefined,
       closed: false,
       workerStarts: 1,
@@ -63,6 +63,12 @@ function warmEngine(): DirectEngine {
 
 /** Every signal read once in second s, then the snapshot of that second. */
 function feed(engine: DirectEngine, s: number): void {
+  feedReadings(engine, s);
+  engine.snapshot(at(s + 0.1));
+}
+
+/** Every signal read once in second s. */
+function feedReadings(engine: DirectEngine, s: number): void {
   const t = at(s - 0.2);
   const w = s % 4;
   engine.ingest(0x0c, [0x0c, 0x80 + w], t);
@@ -77,7 +83,6 @@ function feed(engine: DirectEngine, s: number): void {
   engine.ingest(0x46, [55], t);
   engine.ingestAdapterVoltage(`13.${80 + w}V`, t);
   engine.sensorMetrics = Object.fromEntries([...engine.latestSamples.keys()].map((k) => [k, { polls: s + 1, failures: 0 }]));
-  engine.snapshot(at(s + 0.1));
 }
 
 const steady = warmEngine();
@@ -95,3 +100,25 @@ bench("engine second: 11 readings and the snapshot that builds its frame", () =>
   feed(rolling, second++);
   return rolling.frameWindow.length;
 });
+
+// The snapshot that starts a job: it builds the second's frame and hands the window to the
+// worker, which turns the job down at once, so that every second starts one. The second's
+// readings are fed before each call, outside the timing.
+let handed: Promise<unknown> = Promise.resolve();
+const starting = warmEngine((request) => {
+  handed = Promise.reject(new Error(`declined ${request.frames.length}`));
+  return handed as Promise<AiInferenceResult>;
+});
+await handed.catch(() => undefined);
+let startSecond = 29;
+bench(
+  "engine snapshot that builds its frame and starts an inference job",
+  () => {
+    const before = starting.requestCounter;
+    starting.snapshot(at(startSecond + 0.1));
+    if (starting.requestCounter === before) throw new Error("no job started");
+    // the engine's own handling of the outcome is part of the job's cost
+    return handed.catch(() => undefined);
+  },
+  { maxMedianMicros: 500, prepare: () => feedReadings(starting, ++startSecond) },
+);

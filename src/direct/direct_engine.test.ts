@@ -5,7 +5,7 @@ import { writeJson } from "../core/json";
 import { renderUtc, utcMicros } from "../core/time";
 import { flushMicrotasks, VirtualClock } from "../platform/testing/virtual_clock";
 import { at, bytes, CountingRandom, inProcessWorkers, makeEngine, PID, T0, threadWorkers, waitUntil } from "../../test/fixtures/engine_session";
-import { DirectEngine, ObservationContext, type InferenceWorkerPort } from "./direct_engine";
+import { DirectEngine, ObservationContext, type Frame, type InferenceWorkerPort } from "./direct_engine";
 import { ObdProtocol } from "./obd_protocol";
 
 const engines: DirectEngine[] = [];
@@ -611,13 +611,15 @@ describe("inference scheduling on the real worker thread", () => {
     expect(started.teacher_student_v3).toMatchObject({ status: "CALCULATING", worker_busy: true, worker_starts: 1, window_frames: 20 });
     const job = threads.jobs[0];
     expect([job.sessionId, job.generation, job.clockUtc, job.frames.length]).toEqual([engine.sessionId, engine.generation, at(20.1), 20]);
-    expect(job.frames).toEqual(engine.frameWindow);
+    // the window's frozen frames are handed through as they are, in a list of the job's own
+    expect(job.frames.every((frame, i) => frame === engine.frameWindow[i])).toBe(true);
 
     feedSecond(engine, 21);
     engine.snapshot(at(21.1));
     expect(threads.jobs.length).toBe(1);
     expect(engine.frameWindow.length).toBe(20);
     expect(engine.frameWindow[0].timestamp).toBe(renderUtc(at(2)));
+    expect((job.frames[0] as Frame).timestamp).toBe(renderUtc(at(1)));
     expect(engine.workerBusy).toBe(true);
 
     await waitUntil(() => !engine.workerBusy);

@@ -534,7 +534,8 @@ export class DirectEngine {
   }
 
   private startJob(at: UtcMicros): void {
-    const request = new AiInferenceRequest(this.sessionId, this.generation, at, this.observationFrames());
+    // The window's frames are frozen when built: the request keeps them as they are.
+    const request = new AiInferenceRequest(this.sessionId, this.generation, at, this.frameWindow);
     const requestNumber = ++this.requestCounter;
     const generation = this.generation;
     this.workerBusy = true;

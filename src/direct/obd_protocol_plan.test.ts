@@ -32,7 +32,7 @@ test.each<[string, boolean]>([
   ["ATRV", true], ["0101", true], ["03", true], ["07", true], ["0A", true], ["0600", true],
   ["0902", true], ["020C00", true], ["0110", true], ["0142", true],
   ["010C", false], ["010D", false], ["0104", false], ["0105", false], ["010F", false], ["010B", false],
-  ["STPX D:0110", false], ["0100", false], ["ATZ", false],
+  ["STPX D:0110", true], ["STPX D:0101", true], ["STPX D:010C", false], ["0100", false], ["ATZ", false],
 ])("optional command %s → %s", (command, optional) => {
   expect(DirectController.optionalCommand(command)).toBe(optional);
 });

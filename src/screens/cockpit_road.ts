@@ -7,7 +7,8 @@ import { FormatError } from "../core/errors";
 import { toFixedDecimals } from "../core/numbers";
 import { renderUtc, type UtcMicros } from "../core/time";
 import type { UrlOpener } from "../platform/url_opener";
-import { RoadEventsClient, type LocalOffset, type RoadFeed } from "../services/road_events_client";
+import type { LocalOffset, RoadFeed } from "../services/road_events_client";
+import { ROAD_EVENTS_DATASET } from "../services/road_events_source";
 
 export const ROAD_UNREACHABLE = "Source routière momentanément inaccessible.";
 /** Shown in place of a format error that carries a bare code rather than a sentence. */
@@ -137,5 +138,5 @@ export function roadPage({ roadFeed: feed, roadError, roadLoading, offsetMinutes
 
 /** Opens the public dataset page in a browser; its outcome is not the page's concern. */
 export function openRoadSource(opener: UrlOpener): void {
-  opener.open(RoadEventsClient.dataset).catch(() => undefined);
+  opener.open(ROAD_EVENTS_DATASET).catch(() => undefined);
 }

@@ -12,7 +12,7 @@ import { localOperationMessage } from "../vastel/local_operation_message";
 import { refreshRoad } from "./cockpit_road";
 import type { IconName } from "../theme/icons";
 
-export const COCKPIT_FOOTER = "QEL · L’humain décide · Lecture seule · Aucune autorisation de conduite";
+export { COCKPIT_FOOTER } from "./cockpit_footer";
 export const AMBER = "#FFC581";
 
 export interface CockpitPage {
@@ -304,7 +304,7 @@ export interface CockpitController extends CockpitControllerView {
   refreshJournal(): Promise<void>;
   retryGps(options?: { requestPermission?: boolean }): Promise<void>;
   locationSettings(): Promise<void>;
-  record(type: string, payload: Record<string, unknown>): Promise<void>;
+  record(type: string, payload: Record<string, unknown>): Promise<unknown>;
   updateRoadContext(publishedAt: UtcMicros | null, eventCount: number): void;
 }
 

@@ -3,29 +3,49 @@
  * through `KavraDirectState`, and draws the frame every page shares. Screens it opens are pushed
  * on top; the system's back action returns here.
  */
-import { useEffect, useReducer, useRef, useState, type CSSProperties, type ReactElement } from "react";
+import { Suspense, useEffect, useReducer, useRef, useState, type CSSProperties, type ReactElement } from "react";
 import { DirectController } from "../direct/direct_controller";
 import { LocalOrchestrator } from "../direct/local_orchestrator";
 import { platform } from "../platform/platform";
-import { RoadEventsClient } from "../services/road_events_client";
 import { FaultJournal } from "../vastel/fault_journal";
 import { FirstDriveScreen } from "../vastel/first_drive_screen";
 import { bilingualText, KText } from "../vastel/localization";
 import { VastelPreferences } from "../vastel/preferences";
-import { VastelSettingsScreen } from "../vastel/settings_screen";
-import { CockpitAnalysisPage } from "./cockpit_analysis_page";
-import { CockpitConnectionPage } from "./cockpit_connection_page";
 import type { HomeHost } from "./cockpit_home";
 import { CockpitHealthPage, CockpitHomePage } from "./cockpit_home_page";
-import { CockpitTripsPage } from "./cockpit_trips_page";
-import { CockpitRoadPage } from "./cockpit_road_page";
-import { CockpitVehiclePage } from "./cockpit_vehicle_page";
-import { KavraEdgeScreen } from "./kavra_edge_screen";
-import { KavraStudentDemoScreen } from "./kavra_student_demo_screen";
+import { lazyPage } from "./lazy_page";
 import { KavraDirectState, ecuAlert, menuItems, pageContent, pageHeading, selectedDestination, statusStrip, type MenuValue } from "./kavra_direct";
 import { QelVoiceService } from "./qel_voice_service";
 import { Icon } from "../theme/icons";
+import type { RoadFeed } from "../services/road_events_client";
 import { BannerCard, CockpitFooter, EcuAlertCard, NavigationBar, PageHeading, StatusStripView } from "./vastel_cockpit";
+
+// The home page comes with the cockpit; every other page and screen when first shown.
+const CockpitAnalysisPage = lazyPage(() => import("./cockpit_analysis_page").then((m) => m.CockpitAnalysisPage));
+const CockpitConnectionPage = lazyPage(() => import("./cockpit_connection_page").then((m) => m.CockpitConnectionPage));
+const CockpitTripsPage = lazyPage(() => import("./cockpit_trips_page").then((m) => m.CockpitTripsPage));
+const CockpitRoadPage = lazyPage(() => import("./cockpit_road_page").then((m) => m.CockpitRoadPage));
+const CockpitVehiclePage = lazyPage(() => import("./cockpit_vehicle_page").then((m) => m.CockpitVehiclePage));
+const KavraEdgeScreen = lazyPage(() => import("./kavra_edge_screen").then((m) => m.KavraEdgeScreen));
+const KavraStudentDemoScreen = lazyPage(() => import("./kavra_student_demo_screen").then((m) => m.KavraStudentDemoScreen));
+const VastelSettingsScreen = lazyPage(() => import("../vastel/settings_screen").then((m) => m.VastelSettingsScreen));
+
+/** The road-events client, with the XML reader it needs, is fetched at the first road load. */
+function lazyRoadClient(): { load(): Promise<RoadFeed> } {
+  let client: Promise<{ load(): Promise<RoadFeed> }> | null = null;
+  return {
+    load: () => {
+      client ??= import("../services/road_events_client").then(
+        (m) => new m.RoadEventsClient(),
+        (error: unknown) => {
+          client = null;
+          throw error;
+        },
+      );
+      return client.then((c) => c.load());
+    },
+  };
+}
 
 type Overlay = "welcome" | "pi" | "demo" | "settings";
 
@@ -39,7 +59,7 @@ function createCockpitState(): KavraDirectState<DirectController> {
     preferences: VastelPreferences.instance,
     voice: new QelVoiceService(),
     createAgent: (speak, record) => new LocalOrchestrator({ speak, record }),
-    roadClient: new RoadEventsClient(),
+    roadClient: lazyRoadClient(),
     clock: platform().clock,
     recordFault: (component, error, stack) => FaultJournal.record(component, error, stack),
     observeLifecycle: (observer) => {
@@ -160,10 +180,12 @@ export function KavraDirectScreen(): ReactElement {
             </div>
           ) : null}
           <div style={{ flex: 1, minHeight: 0, overflowY: "auto", display: "flex", flexDirection: "column" }}>
+            <Suspense fallback={null}>
             {overlay === "welcome" ? <FirstDriveScreen english={language === "en"} onStart={close} /> : null}
             {overlay === "pi" ? <KavraEdgeScreen /> : null}
             {overlay === "demo" ? <KavraStudentDemoScreen /> : null}
             {overlay === "settings" ? <VastelSettingsScreen controller={c} onBack={close} /> : null}
+            </Suspense>
           </div>
         </div>
       ) : null}
@@ -232,6 +254,8 @@ export function KavraDirectScreen(): ReactElement {
           {content === "health" ? (
             <CockpitHealthPage host={home} snapshot={c.snapshot} busy={state.busy} expert={state.expert} samples={state.samples} />
           ) : null}
+          {/* pages other than home and health come in their own scripts */}
+          <Suspense fallback={null}>
           {content === "history" ? (
             <CockpitTripsPage
               controller={c}
@@ -285,6 +309,7 @@ export function KavraDirectScreen(): ReactElement {
               openDemo={() => void open("demo")}
             />
           ) : null}
+          </Suspense>
           <CockpitFooter />
         </div>
         <NavigationBar selected={selectedDestination(page)} onSelect={(index) => state.selectDestination(index)} />

@@ -5,6 +5,7 @@ import { utf8DecodeStrict } from "../core/text";
 import { HttpsError, type HttpsClient } from "../platform/https";
 import type { Clock } from "../platform/clock";
 import { platform } from "../platform/platform";
+import { ROAD_EVENTS_DATASET, ROAD_EVENTS_SOURCE } from "./road_events_source";
 
 /** One kept road event. */
 export interface RoadEvent {
@@ -37,9 +38,6 @@ export interface RoadEventsClientOptions {
   https?: HttpsClient;
   clock?: Clock;
 }
-
-const SOURCE_HOST = "tipi.bison-fute.gouv.fr";
-const DATASET_HOST = "transport.data.gouv.fr";
 
 const MAX_BODY_BYTES = 6_291_456;
 const CONNECT_TIMEOUT_MS = 12_000;
@@ -151,8 +149,8 @@ function parseXml(text: string): XmlNode {
 
 /** Downloads and reads the official road-events publication. Keeps no state between calls. */
 export class RoadEventsClient {
-  static readonly source = `https://${SOURCE_HOST}/bison-fute-ouvert/publicationsDIR/Evenementiel-DIR/grt/RRN/content.xml`;
-  static readonly dataset = `https://${DATASET_HOST}/datasets/evenements-routiers-sur-le-reseau-routier-national-non-concede`;
+  static readonly source = ROAD_EVENTS_SOURCE;
+  static readonly dataset = ROAD_EVENTS_DATASET;
 
   readonly fetch: () => Promise<string>;
   private readonly clock: Clock | undefined;

@@ -1,9 +1,31 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { spawn } from "node:child_process";
+import { mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { FileStore } from "./file_store";
 import { PlatformError } from "../channel";
+
+const root = path.resolve(import.meta.dirname, "../../..");
+
+/** Runs the store writer in a child process and kills it with SIGKILL inside its write number `stopAt`. */
+async function killedDuringWrite(stopAt: number): Promise<void> {
+  const child = spawn(process.execPath, [path.join(root, "node_modules/tsx/dist/cli.mjs"), path.join(root, "test/fixtures/store_writer.ts"), file, keyFile, String(stopAt)], {
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  const exited = new Promise<NodeJS.Signals | null>((resolve) => child.once("exit", (_code, signal) => resolve(signal)));
+  let out = "";
+  await new Promise<void>((resolve, reject) => {
+    child.stdout.on("data", (d) => {
+      out += String(d);
+      if (out.includes("writing")) resolve();
+      if (out.includes("done")) reject(new Error("the writer finished before it was killed"));
+    });
+    child.once("exit", () => reject(new Error(`the writer ended by itself: ${out}`)));
+  });
+  child.kill("SIGKILL");
+  expect(await exited).toBe("SIGKILL");
+}
 
 let dir: string;
 let file: string;
@@ -79,6 +101,29 @@ describe("FileStore", () => {
     expect(await new FileStore(file, keyFile).read("k")).toBe("before");
     await new FileStore(file, keyFile).write("k", "after");
     expect(await new FileStore(file, keyFile).read("k")).toBe("after");
+  });
+
+  test.each([
+    { name: "the key, on the first write", prepared: false, stopAt: 1, kept: null },
+    { name: "the data, on the first write", prepared: false, stopAt: 2, kept: null },
+    { name: "the data, on a later write", prepared: true, stopAt: 1, kept: "before" },
+  ])("a process killed while writing $name leaves a store that opens again", { timeout: 20_000 }, async ({ prepared, stopAt, kept }) => {
+    if (prepared) await new FileStore(file, keyFile).write("k", "before");
+    await killedDuringWrite(stopAt);
+    const store = new FileStore(file, keyFile);
+    expect(await store.read("k")).toBe(kept);
+    await store.write("k", "again");
+    expect(await new FileStore(file, keyFile).read("k")).toBe("again");
+    expect((await readFile(keyFile)).length).toBe(32);
+    expect((await stat(keyFile)).mode & 0o777).toBe(0o600);
+  });
+
+  test("two stores making the key at once agree on one", async () => {
+    const stores = Array.from({ length: 8 }, () => new FileStore(file, keyFile));
+    await Promise.all(stores.map((s, i) => s.read(`k${i}`)));
+    await stores[3].write("k", "v");
+    for (const s of stores) expect(await s.read("k")).toBe("v");
+    expect((await readdir(path.dirname(keyFile))).filter((n) => n.endsWith(".tmp"))).toEqual([]);
   });
 
   test("concurrent writes are all kept", async () => {

@@ -1,5 +1,5 @@
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
-import { chmod, mkdir, open, readFile, rename } from "node:fs/promises";
+import { chmod, link, mkdir, open, readFile, rename, rm } from "node:fs/promises";
 import path from "node:path";
 import { PlatformError } from "../channel";
 import type { SecureStore } from "../secure_store";
@@ -8,6 +8,30 @@ const MAGIC = Buffer.from("QELSTORE1", "ascii");
 const IV_BYTES = 12;
 const TAG_BYTES = 16;
 const KEY_BYTES = 32;
+
+/** Writes a whole owner-only file and waits until it is on disk. */
+async function writeSynced(file: string, bytes: Buffer, flags: "w" | "wx"): Promise<void> {
+  const handle = await open(file, flags, 0o600);
+  try {
+    await handle.writeFile(bytes);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Makes a new entry of a folder durable; where a folder cannot be opened for it, the entry is left to the system. */
+async function syncDirectory(dir: string): Promise<void> {
+  let handle: Awaited<ReturnType<typeof open>> | null = null;
+  try {
+    handle = await open(dir, "r");
+    await handle.sync();
+  } catch {
+    // not every system syncs a folder
+  } finally {
+    await handle?.close();
+  }
+}
 
 /**
  * A key-value store kept as one file, encrypted at rest with AES-256-GCM. The key lives in a
@@ -39,27 +63,38 @@ export class FileStore implements SecureStore {
     if (key === null) {
       // A new key for existing data would only hide that the old key is gone.
       if (dataExists) throw new PlatformError("STORE_KEY_MISSING", "The secure store's key file is missing");
-      await mkdir(path.dirname(this.keyFile), { recursive: true });
-      const fresh = randomBytes(KEY_BYTES);
-      try {
-        const handle = await open(this.keyFile, "wx", 0o600);
-        try {
-          await handle.writeFile(fresh);
-          await handle.sync();
-        } finally {
-          await handle.close();
-        }
-        await chmod(this.keyFile, 0o600);
-        key = fresh;
-      } catch (e) {
-        // Another writer made it first: use theirs.
-        if ((e as NodeJS.ErrnoException).code !== "EEXIST") throw e;
-        key = await readFile(this.keyFile);
-      }
+      key = await this.createKey();
     }
     if (key.length !== KEY_BYTES) throw new PlatformError("STORE_KEY_INVALID", "The secure store's key file is not a key");
     this.key = key;
     return key;
+  }
+
+  /**
+   * Makes the key file whole or not at all: the key is written and synced under a name of its
+   * own, then linked into place, so a kill at any moment leaves either no key file (and the
+   * next start makes one) or the complete key, never an empty one. Linking refuses to replace
+   * a key that another writer put there first; theirs is used.
+   */
+  private async createKey(): Promise<Buffer> {
+    const dir = path.dirname(this.keyFile);
+    await mkdir(dir, { recursive: true });
+    const fresh = randomBytes(KEY_BYTES);
+    const tmp = `${this.keyFile}.${process.pid}.${randomBytes(6).toString("hex")}.tmp`;
+    try {
+      await writeSynced(tmp, fresh, "wx");
+      await chmod(tmp, 0o600);
+      try {
+        await link(tmp, this.keyFile);
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code !== "EEXIST") throw e;
+        return await readFile(this.keyFile);
+      }
+    } finally {
+      await rm(tmp, { force: true });
+    }
+    await syncDirectory(dir);
+    return fresh;
   }
 
   private async load(): Promise<Map<string, string>> {
@@ -97,14 +132,9 @@ export class FileStore implements SecureStore {
     const sealed = Buffer.concat([MAGIC, iv, cipher.getAuthTag(), body]);
     await mkdir(path.dirname(this.file), { recursive: true });
     const tmp = `${this.file}.tmp`;
-    const handle = await open(tmp, "w", 0o600);
-    try {
-      await handle.writeFile(sealed);
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
+    await writeSynced(tmp, sealed, "w");
     await rename(tmp, this.file);
+    await syncDirectory(path.dirname(this.file));
   }
 
   private serial<T>(step: () => Promise<T>): Promise<T> {
