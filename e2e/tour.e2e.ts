@@ -211,6 +211,10 @@ async function tour(language: "fr" | "ar"): Promise<void> {
   await key(page, "kavra-menu").click();
   await key(page, "kavra-menu-vehicle").click();
   await visit(page, language, "vehicle");
+  await key(page, "vehicle-declaration").click();
+  await expect.poll(() => key(page, "driver-declaration-dialog").count()).toBe(1);
+  await visit(page, language, "declaration");
+  await key(page, "declaration-cancel").click();
 
   await key(page, "kavra-menu").click();
   await key(page, "kavra-menu-expert").click();

@@ -194,7 +194,7 @@ export function CockpitConnectionPage(props: CockpitConnectionPageProps): ReactE
 
       {dialog !== null && dialog.kind === "pick" && (
         <div style={overlay} onClick={() => close(null, dialog.done)}>
-          <div style={sheet} role="dialog" onClick={(e) => e.stopPropagation()}>
+          <div style={sheet} role="dialog" aria-modal="true" aria-label={t("Choisir le dongle OBD-II")} onClick={(e) => e.stopPropagation()}>
             <KText text="Choisir le dongle OBD-II" style={{ fontWeight: 700, fontSize: 18 }} />
             {dialog.options.map((option, i) => (
               <button key={i} style={{ ...buttonStyle(true, "text"), display: "flex", alignItems: "center", gap: 10 }} onClick={() => close(option.address, dialog.done)}>
@@ -212,7 +212,7 @@ export function CockpitConnectionPage(props: CockpitConnectionPageProps): ReactE
 
       {dialog !== null && dialog.kind !== "pick" && (
         <div style={overlay} onClick={() => (dialog.kind === "uuids" ? close(null, dialog.done) : close(null, dialog.done))}>
-          <div style={sheet} role="dialog" onClick={(e) => e.stopPropagation()}>
+          <div style={sheet} role="dialog" aria-modal="true" aria-label={t(dialog.kind === "uuids" ? "Profil BLE du fabricant" : "Boîtier OBD Wi-Fi")} onClick={(e) => e.stopPropagation()}>
             <KText text={dialog.kind === "uuids" ? "Profil BLE du fabricant" : "Boîtier OBD Wi-Fi"} style={{ fontWeight: 700, fontSize: 18 }} />
             {dialog.kind === "uuids" && (
               <Body text="Utilisez uniquement les UUID UART documentés pour votre boîtier OBD. Aucun essai automatique sur des caractéristiques inconnues." />

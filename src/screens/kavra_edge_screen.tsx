@@ -295,6 +295,7 @@ function PairingSheetView({ sheet }: { sheet: PairingSheet }): ReactElement {
       <div
         role="dialog"
         aria-modal="true"
+        aria-label="Connexion locale sécurisée"
         data-key="kavra-edge-pairing"
         onKeyDown={(e) => {
           if (e.key === "Escape") sheet.close();

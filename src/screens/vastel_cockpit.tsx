@@ -3,7 +3,7 @@
  * check boxes, the status strip, the ECU alert, the amber banners, the page heading, the footer
  * and the navigation bar. Every text goes through KText; outside values are React text, never markup.
  */
-import { useContext, useEffect, type CSSProperties, type ReactElement, type ReactNode } from "react";
+import { useContext, useEffect, useId, type CSSProperties, type ReactElement, type ReactNode } from "react";
 import { KavraLocaleContext, KText, ownWords, type OwnWords } from "../vastel/localization";
 import { Icon, type IconName } from "../theme/icons";
 import { buildVastelTheme } from "../theme/vastel_theme";
@@ -85,6 +85,7 @@ export function PageButton(props: { label: string; enabled: boolean; kind: Butto
 
 /** A modal dialog; Escape and a tap beside it dismiss it (no result). */
 export function ModalDialog({ title, children, actions, onDismiss, dataKey }: { title: string; children?: ReactNode; actions: ReactNode; onDismiss: () => void; dataKey?: string }): ReactElement {
+  const titleId = useId();
   useEffect(() => {
     const onKey = (event: KeyboardEvent): void => {
       if (event.key === "Escape") onDismiss();
@@ -102,10 +103,11 @@ export function ModalDialog({ title, children, actions, onDismiss, dataKey }: { 
       <div
         role="dialog"
         aria-modal="true"
+        aria-labelledby={titleId}
         data-key={dataKey}
         style={{ background: "#0B1329", color: "#FFFFFF", border: "1px solid #142A5C", borderRadius: 16, padding: 20, width: "100%", maxWidth: 460, maxHeight: "90vh", overflowY: "auto", display: "flex", flexDirection: "column", gap: 12 }}
       >
-        <h2 style={{ margin: 0, fontSize: 18 }}>
+        <h2 id={titleId} style={{ margin: 0, fontSize: 18 }}>
           <KText text={title} />
         </h2>
         {children}
