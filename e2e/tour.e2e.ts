@@ -154,6 +154,11 @@ async function tour(language: "fr" | "ar"): Promise<void> {
   const expert = key(page, "settings-expert");
   if (!(await expert.isChecked())) await expert.click();
   await visit(page, language, "settings");
+  // the host answers the stability request itself
+  await key(page, "settings-stability").click();
+  await expect.poll(() => key(page, "settings-health-report").textContent()).toMatch(/^Mémoire disponible : \d+ Mo/);
+  await visit(page, language, "stability");
+  await key(page, "settings-health-close").click();
   await key(page, "settings-account").click();
   await visit(page, language, "account");
   await page.goBack();

@@ -2,6 +2,7 @@ import { describe, expect, test } from "vitest";
 import { PlatformError, type ChannelValue } from "../../src/platform/channel";
 import { VirtualClock } from "../../src/platform/testing/virtual_clock";
 import { createVehicleLinkService } from "./service";
+import { installedVersion, runtimeHealthReport } from "../../src/vastel/settings_view";
 import {
   canFrames,
   decodePid,
@@ -69,10 +70,18 @@ describe("vehicle-link service with the simulated adapter", () => {
     expect(await call("disconnect", { end_trip: true })).toBeNull();
   });
 
+  test("the installed version and the stability report are answered, in the forms the settings screen reads", async () => {
+    const { call } = setup();
+    const version = (await call("appVersion")) as { [key: string]: ChannelValue };
+    expect(version).toEqual({ version_code: expect.any(Number), version_name: expect.stringMatching(/^\d+\.\d+\.\d+/), package_id: "fr.kavra.obd.dizeduda" });
+    expect(installedVersion(version)).toEqual({ versionCode: version["version_code"], packageId: "fr.kavra.obd.dizeduda" });
+    const report = runtimeHealthReport(await call("runtimeHealth"));
+    expect(report).toMatch(/^Mémoire disponible : \d+ Mo\nMémoire du processus : \d+ Ko\nPression mémoire : (true|false)\nArrêts Android récents : \[\]\nDernière erreur native : Aucune enregistrée/);
+  });
+
   test.each([
     ["observationReport", null, "NOT_IMPLEMENTED"],
     ["journalAppend", { type: "X" }, "INVALID_ARGUMENT"],
-    ["runtimeHealth", null, "NOT_IMPLEMENTED"],
     ["noSuchMethod", null, "NOT_IMPLEMENTED"],
     ["request", { command: "0100", timeout_ms: 2500, request_id: "1:1" }, "NOT_CONNECTED"],
     ["connect", { address: "00:11:22:33:44:55", transport: "classic" }, "DEVICE_NOT_FOUND"],

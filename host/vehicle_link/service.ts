@@ -6,6 +6,7 @@ import { carFor, DEFAULT_SCENARIO, SCENARIOS, scenarioById, SimulatedAdapter } f
 import type { SimulatedCar } from "./simulated_car";
 import { SimulatedLink, WifiLink, type AdapterLink } from "./transports";
 import { createTripJournal, TRIP_JOURNAL_METHODS } from "./trip_journal";
+import { appVersion, runtimeHealth } from "./app_info";
 
 export interface VehicleLinkOptions {
   /** Scenario of the simulated car chosen when no device names one ("sim:default"). */
@@ -192,6 +193,10 @@ export function createVehicleLinkService(options: VehicleLinkOptions = {}): { ha
         return request(args);
       case "disconnect":
         return disconnect(args);
+      case "appVersion":
+        return appVersion();
+      case "runtimeHealth":
+        return runtimeHealth();
       default:
         if (TRIP_JOURNAL_METHODS.has(method)) return tripJournal(method, args);
         if (KNOWN_METHODS.has(method)) throw new PlatformError("NOT_IMPLEMENTED", `${method} is not implemented`);
