@@ -70,6 +70,12 @@ describe("vehicle-link service with the simulated adapter", () => {
     expect(await call("disconnect", { end_trip: true })).toBeNull();
   });
 
+  test("a link failure carries the phone's short French sentence, not developer text", async () => {
+    const { call } = setup();
+    await expect(call("connect", { address: "sim:no_such_car" })).rejects.toMatchObject({ code: "DEVICE_NOT_FOUND", message: "Boîtier introuvable. Vérifiez qu’il est allumé et à portée." });
+    await expect(call("request", { command: "ATZ", timeout_ms: 1000 })).rejects.toMatchObject({ code: "NOT_CONNECTED", message: "Liaison avec le boîtier interrompue." });
+  });
+
   test("the installed version and the stability report are answered, in the forms the settings screen reads", async () => {
     const { call } = setup();
     const version = (await call("appVersion")) as { [key: string]: ChannelValue };

@@ -7,6 +7,7 @@ import type { SimulatedCar } from "./simulated_car";
 import { SimulatedLink, WifiLink, type AdapterLink } from "./transports";
 import { createTripJournal, TRIP_JOURNAL_METHODS } from "./trip_journal";
 import { appVersion, runtimeHealth } from "./app_info";
+import { nativeSentence } from "../../src/platform/native_errors";
 
 export interface VehicleLinkOptions {
   /** Scenario of the simulated car chosen when no device names one ("sim:default"). */
@@ -89,7 +90,7 @@ export function createVehicleLinkService(options: VehicleLinkOptions = {}): { ha
     if (address.startsWith("sim:")) {
       const id = address.slice(4);
       const scenario = id === "" || id === "default" ? defaultScenario : id;
-      if (scenarioById(scenario) === null) throw new PlatformError("DEVICE_NOT_FOUND", `No adapter at ${address}`);
+      if (scenarioById(scenario) === null) throw new PlatformError("DEVICE_NOT_FOUND", nativeSentence("DEVICE_NOT_FOUND"));
       return { kind: "simulated", scenario };
     }
     if (address.startsWith("wifi:")) {
@@ -100,7 +101,7 @@ export function createVehicleLinkService(options: VehicleLinkOptions = {}): { ha
       return wifiTarget(host, rest.slice(colon + 1));
     }
     if (args.transport === "wifi") return wifiTarget(typeof args.host === "string" ? args.host : "", args.port);
-    throw new PlatformError("DEVICE_NOT_FOUND", `No adapter at ${address}`);
+    throw new PlatformError("DEVICE_NOT_FOUND", nativeSentence("DEVICE_NOT_FOUND"));
   };
 
   const openLink = async (t: Target): Promise<AdapterLink> => {
@@ -129,7 +130,7 @@ export function createVehicleLinkService(options: VehicleLinkOptions = {}): { ha
     const opened = await openLink(t);
     if (gen !== generation || closed) {
       await opened.close();
-      throw new PlatformError("CONNECT_CANCELLED", "A newer connect or disconnect replaced this one");
+      throw new PlatformError("CONNECT_CANCELLED", nativeSentence("CONNECT_CANCELLED"));
     }
     link = opened;
     return true;
@@ -152,8 +153,8 @@ export function createVehicleLinkService(options: VehicleLinkOptions = {}): { ha
       throw new PlatformError("INVALID_ARGUMENT", "request_id must be a text");
     }
     const current = link;
-    if (current === null || current.closed) throw new PlatformError("NOT_CONNECTED", "No adapter is connected", details);
-    if (busyLink === current) throw new PlatformError("BUSY", "Another request is waiting for the adapter", details);
+    if (current === null || current.closed) throw new PlatformError("NOT_CONNECTED", nativeSentence("NOT_CONNECTED"), details);
+    if (busyLink === current) throw new PlatformError("BUSY", nativeSentence("BUSY"), details);
     busyLink = current;
     try {
       return await current.exchange(command, timeout);

@@ -2,6 +2,7 @@ import { createConnection, type Socket } from "node:net";
 import { PlatformError } from "../../src/platform/channel";
 import type { Clock, TimerHandle } from "../../src/platform/clock";
 import type { SimulatedAdapter } from "./simulated_adapter";
+import { nativeSentence } from "../../src/platform/native_errors";
 
 /** One open link to an adapter: one command at a time, each answered up to the ">" prompt. */
 export interface AdapterLink {
@@ -16,11 +17,11 @@ export interface AdapterLink {
 const MAX_REPLY_CHARS = 65_536;
 
 export function timeoutError(command: string, timeoutMs: number): PlatformError {
-  return new PlatformError("TIMEOUT", `No prompt from the adapter within ${timeoutMs} ms for ${command}`);
+  return new PlatformError("TIMEOUT", nativeSentence("TIMEOUT"), { command, timeout_ms: timeoutMs });
 }
 
 function closedError(): PlatformError {
-  return new PlatformError("TRANSPORT_CLOSED", "The adapter link is closed");
+  return new PlatformError("TRANSPORT_CLOSED", nativeSentence("TRANSPORT_CLOSED"));
 }
 
 interface Pending {
@@ -104,7 +105,7 @@ export class WifiLink implements AdapterLink {
         if (done) return;
         done = true;
         socket.destroy();
-        reject(new PlatformError("CONNECT_TIMEOUT", `No TCP connection to ${host}:${port} within ${timeoutMs} ms`));
+        reject(new PlatformError("CONNECT_TIMEOUT", nativeSentence("CONNECT_TIMEOUT")));
       }, timeoutMs);
       socket.once("connect", () => {
         if (done) return;
@@ -117,7 +118,7 @@ export class WifiLink implements AdapterLink {
         done = true;
         timer.cancel();
         socket.destroy();
-        reject(new PlatformError("CONNECT_FAILED", `TCP connection to ${host}:${port} failed: ${error.code ?? error.message}`));
+        reject(new PlatformError("CONNECT_FAILED", nativeSentence("CONNECT_FAILED"), { cause: error.code ?? error.message }));
       });
     });
   }
@@ -140,7 +141,7 @@ export class WifiLink implements AdapterLink {
       this.buffer = "";
       const pending = this.pending;
       this.pending = null;
-      settle(pending, { error: new PlatformError("REPLY_TOO_LARGE", "The adapter sent no prompt within 64 KiB") });
+      settle(pending, { error: new PlatformError("REPLY_TOO_LARGE", nativeSentence("REPLY_TOO_LARGE")) });
     }
   }
 

@@ -39,6 +39,11 @@ const BY_CODE: ReadonlyMap<string, Sentence> = new Map([
   ["CSV_NOT_FOUND", ["Fichier du trajet introuvable.", "Trip file not found.", "ملف الرحلة غير موجود."]],
 ]);
 
+/** The French sentence of a code, as the phone's native half words its failures. */
+export function nativeSentence(code: string): string {
+  return (BY_CODE.get(code) ?? REFUSED)[0];
+}
+
 /** Whether a failure comes from the native side and so needs its sentence. */
 export function isNativeFailure(error: unknown): error is PlatformError {
   return error instanceof PlatformError;
