@@ -1,5 +1,5 @@
 /**
- * Every screen as a driver meets it, in French and in Arabic, at phone and desktop width, against
+ * Every screen as a driver meets it, in French, English and Arabic, at phone and desktop width, against
  * the host with the simulated car: what each shows, that no icon, picture or font is missing,
  * that nothing sits off-screen, that Arabic is laid out right to left, and an accessibility
  * check. A screenshot per screen, language and width is kept under test-results/ (not committed).
@@ -133,7 +133,7 @@ async function visit(page: Page, language: string, name: string): Promise<void> 
 }
 
 
-async function tour(language: "fr" | "ar"): Promise<void> {
+async function tour(language: "fr" | "en" | "ar"): Promise<void> {
   const page = await browser.newPage({ viewport: { width: 360, height: 780 } });
   const errors: string[] = [];
   page.on("pageerror", (e) => errors.push(String(e)));
@@ -246,6 +246,10 @@ async function tour(language: "fr" | "ar"): Promise<void> {
 
 test("every screen in French", async () => {
   await tour("fr");
+}, 240_000);
+
+test("every screen in English", async () => {
+  await tour("en");
 }, 240_000);
 
 test("every screen in Arabic, right to left", async () => {
