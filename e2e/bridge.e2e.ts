@@ -119,7 +119,7 @@ test("a TLS WebSocket opened from the page is judged by the page's own certifica
               return hex === expected;
             },
           });
-          const reply = new Promise<string>((resolve) => socket.onMessage(resolve));
+          const reply = new Promise<string>((resolve) => socket.onMessage((m) => resolve(typeof m === "string" ? m : "bytes")));
           socket.send("bonjour");
           const text = await reply;
           socket.close(1000);

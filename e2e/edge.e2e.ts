@@ -3,7 +3,7 @@ import type { Browser, Page } from "playwright-core";
 import { renderUtc } from "../src/core/time";
 import { NodeClock } from "../src/platform/node/node_clock";
 import type { RunningHost } from "../host/server";
-import { KavraPiStandIn } from "../test/fixtures/kavra_pi_standin";
+import { KavraPiStandIn, STANDIN_CERTIFICATE } from "../test/fixtures/kavra_pi_standin";
 import { buildTestPage, closeHostAndBrowser, removeDirs, startHostAndBrowser, tempDir } from "./browser";
 
 let outDir: string;
@@ -47,6 +47,8 @@ const key = (page: Page, k: string) => page.locator(`[data-key="${k}"]`);
 
 test("the edge screen pairs through the host with the stand-in gateway, shows its live state as text, and restores the link on the next opening", async () => {
   const page = await browser.newPage({ viewport: { width: 420, height: 900 } });
+  // The page pins the stand-in's test certificate through the deployment setting.
+  await page.addInitScript((pem) => ((window as unknown as { __gatewayCertificatePem: string }).__gatewayCertificatePem = pem), STANDIN_CERTIFICATE);
   page.setDefaultTimeout(10000);
   const errors: string[] = [];
   page.on("pageerror", (e) => errors.push(String(e)));

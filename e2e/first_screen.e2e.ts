@@ -30,7 +30,8 @@ function scriptsOf(page: Page): string[] {
 }
 
 const bytes = (names: string[]) => names.reduce((sum, name) => sum + statSync(path.join(projectRoot, "dist/_app", name)).size, 0);
-const has = (names: string[], unit: string) => names.some((name) => name.startsWith(`${unit}-`));
+// Built scripts are named "<unit>_<hex hash>.js".
+const has = (names: string[], unit: string) => names.some((name) => new RegExp(`^${unit}_[0-9a-f]+\\.js$`).test(name));
 
 test("the first screen loads only its own script; later screens and the XML reader come when shown", async () => {
   const page = await browser.newPage({ viewport: { width: 360, height: 800 } });

@@ -34,10 +34,13 @@ beforeAll(async () => {
   await writeFile(path.join(dir, "secret.txt"), "outside");
   https = createHttpsServer({ key, cert }, (req, res) => {
     if (req.url === "/hello") res.writeHead(200, { "content-type": "application/octet-stream" }).end(Buffer.from([0, 255, 1]));
+    else if (req.url === "/stall") res.writeHead(200).write("piece");
     else res.writeHead(302, { location: "/hello" }).end();
   });
   wss = new WebSocketServer({ server: https });
-  wss.on("connection", (socket, req) => socket.on("message", (d) => socket.send(`${req.headers["x-token"]}:${String(d)}`)));
+  wss.on("connection", (socket, req) =>
+    socket.on("message", (d) => socket.send(String(d) === "bin" ? Buffer.from([9, 8]) : `${req.headers["x-token"]}:${String(d)}`)),
+  );
   await new Promise<void>((r) => https.listen(0, "127.0.0.1", r));
   const a = https.address();
   httpsPort = typeof a === "object" && a ? a.port : 0;
@@ -215,6 +218,16 @@ describe("bridge messages", () => {
     b.ws.close();
   });
 
+  test("HTTPS through the bridge keeps the page's idle limit; a bad limit is refused", async () => {
+    const b = await connect();
+    const request = { method: "GET", url: `https://127.0.0.1:${httpsPort}/stall`, connectTimeoutMs: 5000, maxBodyBytes: 100, followRedirects: false };
+    const stalled = await b.call("https.request", { request: { ...request, firstByteTimeoutMs: 5000, idleTimeoutMs: 150 } });
+    expect(stalled.error?.code).toBe("TIMEOUT");
+    const bad = await b.call("https.request", { request: { ...request, idleTimeoutMs: -1 } });
+    expect(bad.error?.code).toBe("BAD_MESSAGE");
+    b.ws.close();
+  });
+
   test.each([
     [true, "tok:hi"],
     [false, "CERTIFICATE_REFUSED"],
@@ -237,6 +250,11 @@ describe("bridge messages", () => {
     const socket = (reply.value as { socket: number }).socket;
     expect((await b.call("tls.send", { socket, text: "hi" })).ok).toBe(true);
     await expect.poll(() => b.events.find((e) => e.event === "tls.message")).toMatchObject({ socket, text: expected });
+    // a binary frame crosses as bytes, never as text
+    await b.call("tls.send", { socket, text: "bin" });
+    await expect.poll(() => b.events.filter((e) => e.event === "tls.message").length).toBe(2);
+    const binary = b.events.filter((e) => e.event === "tls.message")[1];
+    expect([binary.text, decodeBridgeValue(binary.bytes as never)]).toEqual([undefined, new Uint8Array([9, 8])]);
     await b.call("tls.close", { socket, code: 1000 });
     await expect.poll(() => b.events.find((e) => e.event === "tls.close")).toMatchObject({ socket, code: 1000 });
     b.ws.close();

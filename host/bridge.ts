@@ -52,6 +52,11 @@ function count(params: Record<string, unknown>, name: string, min = 0): number {
   return value;
 }
 
+/** A limit the page may leave out (absent or null). */
+function optionalCount(params: Record<string, unknown>, name: string): number | undefined {
+  return params[name] === undefined || params[name] === null ? undefined : count(params, name, 1);
+}
+
 function headersOf(value: unknown): Record<string, string> {
   if (value === undefined || value === null) return {};
   if (typeof value !== "object" || Array.isArray(value)) throw new BadMessage('"headers" must be a map of texts');
@@ -85,7 +90,10 @@ function httpsRequestOf(value: unknown): HttpsRequest {
     headers: headersOf(r.headers),
     body,
     connectTimeoutMs: count(r, "connectTimeoutMs", 1),
-    timeoutMs: count(r, "timeoutMs", 1),
+    firstByteTimeoutMs: optionalCount(r, "firstByteTimeoutMs"),
+    idleTimeoutMs: optionalCount(r, "idleTimeoutMs"),
+    bodyTimeoutMs: optionalCount(r, "bodyTimeoutMs"),
+    timeoutMs: optionalCount(r, "timeoutMs"),
     maxBodyBytes: count(r, "maxBodyBytes"),
     followRedirects: r.followRedirects,
   };
@@ -132,6 +140,7 @@ export function attachBridge(ws: WebSocket, services: BridgeServices): void {
       headers: headersOf(o.headers),
       connectTimeoutMs: count(o, "connectTimeoutMs", 1),
       pingIntervalMs: count(o, "pingIntervalMs"),
+      maxMessageBytes: optionalCount(o, "maxMessageBytes"),
     };
     opening.add(id);
     try {
@@ -151,7 +160,7 @@ export function attachBridge(ws: WebSocket, services: BridgeServices): void {
         throw new PlatformError("BRIDGE_CLOSED");
       }
       sockets.set(id, socket);
-      socket.onMessage((t) => send({ event: "tls.message", socket: id, text: t }));
+      socket.onMessage((m) => send(typeof m === "string" ? { event: "tls.message", socket: id, text: m } : { event: "tls.message", socket: id, bytes: encodeBridgeValue(m) }));
       socket.onError((e) => send({ event: "tls.error", socket: id, error: errorBody(e) }));
       socket.onClose((code, reason) => {
         sockets.delete(id);

@@ -14,11 +14,12 @@ class SlowStore extends MemoryStore {
   }
 }
 
-function shell(store: MemoryStore, clock = new VirtualClock()) {
+function shell(store: MemoryStore, clock = new VirtualClock(), faultAnswer: () => Promise<void> = async () => undefined) {
   const preferences = new VastelPreferences(store);
   const faults: string[] = [];
-  const state = new QelAppState(preferences, clock, async (component) => {
+  const state = new QelAppState(preferences, clock, (component) => {
     faults.push(component);
+    return faultAnswer();
   });
   let builds = 0;
   state.rebuild = () => builds++;
@@ -98,6 +99,14 @@ describe("start-up order", () => {
     store.release();
     await flushMicrotasks();
     expect(state.home()).toEqual({ kind: "account" });
+  });
+
+  test("a fault record that never completes does not hold the start-up", async () => {
+    const { state, faults, clock } = shell(new SlowStore(), new VirtualClock(), () => new Promise<void>(() => undefined));
+    const restoring = state.restore();
+    await clock.advanceAsync(PROFILE_LOAD_LIMIT_MS);
+    await restoring;
+    expect([faults, state.loaded, state.home()]).toEqual([["preferences_read"], true, { kind: "welcome", english: false }]);
   });
 
   test("an unmounted shell is not changed by a late restore", async () => {

@@ -46,7 +46,8 @@ export class QelAppState {
       await withinTime(this.clock, PROFILE_LOAD_LIMIT_MS, this.preferences.load(), () => new ProfileLoadTimeout());
       this.promptSeen = this.preferences.accountPromptSeen;
     } catch (error) {
-      await this.recordFault("preferences_read", error, error instanceof Error ? (error.stack ?? null) : null);
+      // Not awaited: a native side that never answers must not hold the start-up.
+      void this.recordFault("preferences_read", error, error instanceof Error ? (error.stack ?? null) : null).catch(() => undefined);
     }
     if (this.mounted) {
       this.loaded = true;

@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { PlatformError, type ChannelValue } from "../../src/platform/channel";
+import type { ChannelValue } from "../../src/platform/channel";
 import { VirtualClock } from "../../src/platform/testing/virtual_clock";
 import { createVehicleLinkService } from "./service";
 import { installedVersion, runtimeHealthReport } from "../../src/vastel/settings_view";
@@ -8,6 +8,7 @@ import {
   decodePid,
   drive,
   expectHealthyTranscript,
+  failure,
   hex2,
   lines,
   runSession,
@@ -25,15 +26,6 @@ function setup(options: { scenario?: string; seed?: number } = {}) {
     for (const [command, timeout] of START_UP) await request(command, timeout);
   };
   return { clock, service, call, request, open };
-}
-
-async function failure(work: Promise<unknown>): Promise<PlatformError> {
-  const error = await work.then(
-    () => null,
-    (e: unknown) => e,
-  );
-  expect(error).toBeInstanceOf(PlatformError);
-  return error as PlatformError;
 }
 
 describe("vehicle-link service with the simulated adapter", () => {
@@ -56,7 +48,10 @@ describe("vehicle-link service with the simulated adapter", () => {
     expect(await call("permissions")).toBe(true);
     expect(await call("permissions", { ble: true })).toBe(true);
     for (const method of ["devices", "scanBle"]) {
-      const list = (await call(method)) as { name: string; address: string }[];
+      // "devices" also lists this computer's serial devices, whatever it has.
+      const all = (await call(method)) as { name: string; address: string }[];
+      const list = all.filter((d) => !d.address.startsWith("serial:"));
+      if (method === "scanBle") expect(list).toEqual(all);
       expect(list.length).toBeGreaterThan(5);
       for (const d of list) {
         expect(Object.keys(d)).toEqual(["name", "address"]);
@@ -120,7 +115,7 @@ describe("vehicle-link service with the simulated adapter", () => {
     const first = service.handler("request", { command: "0100", timeout_ms: 18000, request_id: "1:11" });
     const second = await failure(service.handler("request", { command: "010C", timeout_ms: 2500, request_id: "1:12" }));
     expect(second.code).toBe("BUSY");
-    expect(second.details).toEqual({ request_id: "1:12" });
+    expect(second.details).toEqual({ request_id: "1:12", user_sentence: true });
     expect(await drive(clock, first)).toMatch(/41 00/);
   });
 
@@ -261,7 +256,7 @@ describe("scenarios", () => {
     const started = clock.monotonicMicros();
     const error = await failure(call("request", { command: "010C", timeout_ms: 2500, request_id: "1:25" }));
     expect(error.code).toBe("TIMEOUT");
-    expect(error.details).toEqual({ request_id: "1:25" });
+    expect(error.details).toEqual({ request_id: "1:25", user_sentence: true });
     expect(Math.round((clock.monotonicMicros() - started) / 1000 / 5) * 5).toBe(2500);
     // A reconnection opens a fresh adapter, which answers again.
     await open("stops_answering");

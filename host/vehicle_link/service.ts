@@ -4,10 +4,11 @@ import { NodeClock } from "../../src/platform/node/node_clock";
 import type { ChannelHandler } from "../channel_handler";
 import { carFor, DEFAULT_SCENARIO, SCENARIOS, scenarioById, SimulatedAdapter } from "./simulated_adapter";
 import type { SimulatedCar } from "./simulated_car";
-import { SimulatedLink, WifiLink, type AdapterLink } from "./transports";
+import { listSerialDevices, openSerialLink, SERIAL_PREFIX, deviceNotFound, type SerialPortOpener } from "./serial_transport";
+import { openWifiLink, SimulatedLink, type AdapterLink } from "./transports";
 import { createTripJournal, TRIP_JOURNAL_METHODS } from "./trip_journal";
 import { appVersion, runtimeHealth } from "./app_info";
-import { nativeSentence } from "../../src/platform/native_errors";
+import { nativeFailure, withDetails } from "./native_failure";
 
 export interface VehicleLinkOptions {
   /** Scenario of the simulated car chosen when no device names one ("sim:default"). */
@@ -18,6 +19,14 @@ export interface VehicleLinkOptions {
   clock?: Clock;
   /** How long the Wi-Fi transport waits for its TCP connection. */
   wifiConnectTimeoutMs?: number;
+  /** Serial device paths (links included) listed beside the system's whenever they are present. */
+  serialPaths?: readonly string[];
+  /** Whether the system's own serial ports are listed (on unless a test wants its devices alone). */
+  systemSerialPorts?: boolean;
+  /** How long the serial transport waits for "ATZ" at each speed. */
+  serialProbeTimeoutMs?: number;
+  /** Opens a serial device; the system's serial driver unless a test stands in for one. */
+  serialPortOpener?: SerialPortOpener;
 }
 
 /** Every method of the channel; those not answered below are not available on this host. */
@@ -50,7 +59,7 @@ function argsMap(args: ChannelValue, method: string): ChannelMap {
   return args;
 }
 
-type Target = { kind: "simulated"; scenario: string } | { kind: "wifi"; host: string; port: number };
+type Target = { kind: "simulated"; scenario: string } | { kind: "wifi"; host: string; port: number } | { kind: "serial"; path: string };
 
 function parsePort(value: ChannelValue | undefined): number {
   const port = typeof value === "string" && /^\d{1,5}$/.test(value) ? Number(value) : value;
@@ -79,18 +88,28 @@ export function createVehicleLinkService(options: VehicleLinkOptions = {}): { ha
   let generation = 0;
   let closed = false;
 
-  const deviceList = (): ChannelValue[] => [
+  const simulatedDevices = (): ChannelValue[] => [
     { name: "OBDII simulé", address: "sim:default" },
     ...Object.values(SCENARIOS).map((s) => ({ name: `OBDII simulé · ${s.label}`, address: `sim:${s.id}` })),
   ];
+  const serialDevices = () => listSerialDevices({ extraPaths: options.serialPaths ?? [], system: options.systemSerialPorts ?? true });
+  const deviceList = async (): Promise<ChannelValue[]> => [
+    ...simulatedDevices(),
+    ...(await serialDevices()).map((d): ChannelValue => ({ name: d.name, address: d.address })),
+  ];
 
-  const target = (args: ChannelMap): Target => {
+  const target = async (args: ChannelMap): Promise<Target> => {
     const address = args.address;
     if (typeof address !== "string") throw invalid("connect needs an address");
+    if (address.startsWith(SERIAL_PREFIX)) {
+      // Only a device the listing offers is opened: the address never names an arbitrary file.
+      if (!(await serialDevices()).some((d) => d.address === address)) throw deviceNotFound();
+      return { kind: "serial", path: address.slice(SERIAL_PREFIX.length) };
+    }
     if (address.startsWith("sim:")) {
       const id = address.slice(4);
       const scenario = id === "" || id === "default" ? defaultScenario : id;
-      if (scenarioById(scenario) === null) throw new PlatformError("DEVICE_NOT_FOUND", nativeSentence("DEVICE_NOT_FOUND"));
+      if (scenarioById(scenario) === null) throw nativeFailure("DEVICE_NOT_FOUND");
       return { kind: "simulated", scenario };
     }
     if (address.startsWith("wifi:")) {
@@ -101,11 +120,19 @@ export function createVehicleLinkService(options: VehicleLinkOptions = {}): { ha
       return wifiTarget(host, rest.slice(colon + 1));
     }
     if (args.transport === "wifi") return wifiTarget(typeof args.host === "string" ? args.host : "", args.port);
-    throw new PlatformError("DEVICE_NOT_FOUND", nativeSentence("DEVICE_NOT_FOUND"));
+    throw nativeFailure("DEVICE_NOT_FOUND");
   };
 
-  const openLink = async (t: Target): Promise<AdapterLink> => {
-    if (t.kind === "wifi") return WifiLink.open(t.host, t.port, clock, wifiTimeoutMs);
+  const openLink = async (t: Target, gen: number): Promise<AdapterLink> => {
+    if (t.kind === "wifi") return openWifiLink(t.host, t.port, clock, wifiTimeoutMs);
+    if (t.kind === "serial") {
+      const opened = await openSerialLink(t.path, clock, {
+        ...(options.serialProbeTimeoutMs !== undefined ? { probeTimeoutMs: options.serialProbeTimeoutMs } : {}),
+        ...(options.serialPortOpener !== undefined ? { openPort: options.serialPortOpener } : {}),
+        stillWanted: () => gen === generation && !closed,
+      });
+      return opened.link;
+    }
     const scenario = scenarioById(t.scenario)!;
     let car = cars.get(scenario.id);
     if (car === undefined) {
@@ -124,13 +151,13 @@ export function createVehicleLinkService(options: VehicleLinkOptions = {}): { ha
 
   const connect = async (args: ChannelValue): Promise<ChannelValue> => {
     const map = argsMap(args, "connect");
-    const t = target(map);
+    const t = await target(map);
     const gen = ++generation;
     await dropLink();
-    const opened = await openLink(t);
+    const opened = await openLink(t, gen);
     if (gen !== generation || closed) {
       await opened.close();
-      throw new PlatformError("CONNECT_CANCELLED", nativeSentence("CONNECT_CANCELLED"));
+      throw nativeFailure("CONNECT_CANCELLED");
     }
     link = opened;
     return true;
@@ -153,13 +180,13 @@ export function createVehicleLinkService(options: VehicleLinkOptions = {}): { ha
       throw new PlatformError("INVALID_ARGUMENT", "request_id must be a text");
     }
     const current = link;
-    if (current === null || current.closed) throw new PlatformError("NOT_CONNECTED", nativeSentence("NOT_CONNECTED"), details);
-    if (busyLink === current) throw new PlatformError("BUSY", nativeSentence("BUSY"), details);
+    if (current === null || current.closed) throw nativeFailure("NOT_CONNECTED", details);
+    if (busyLink === current) throw nativeFailure("BUSY", details);
     busyLink = current;
     try {
       return await current.exchange(command, timeout);
     } catch (error) {
-      if (error instanceof PlatformError) throw new PlatformError(error.code, error.message, details);
+      if (error instanceof PlatformError) throw withDetails(error, details);
       throw error;
     } finally {
       if (busyLink === current) busyLink = null;
@@ -183,8 +210,9 @@ export function createVehicleLinkService(options: VehicleLinkOptions = {}): { ha
         argsMap(args, method);
         return true;
       case "devices":
-      case "scanBle":
         return deviceList();
+      case "scanBle":
+        return simulatedDevices();
       case "settings":
       case "wifiSettings":
         return null;

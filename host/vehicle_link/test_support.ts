@@ -3,7 +3,7 @@
  * runs, the application's connection sequence, and a small reader of adapter replies.
  */
 import { expect } from "vitest";
-import type { ChannelValue } from "../../src/platform/channel";
+import { PlatformError, type ChannelValue } from "../../src/platform/channel";
 import type { VirtualClock } from "../../src/platform/testing/virtual_clock";
 
 export type Invoke = (method: string, args?: ChannelValue) => Promise<ChannelValue>;
@@ -20,6 +20,16 @@ export async function drive<T>(clock: VirtualClock, work: Promise<T>, stepMs = 5
     await new Promise((resolve) => setImmediate(resolve));
   }
   return work;
+}
+
+/** The platform error that `work` fails with; a success or any other error fails the test. */
+export async function failure(work: Promise<unknown>): Promise<PlatformError> {
+  const error = await work.then(
+    () => null,
+    (e: unknown) => e,
+  );
+  expect(error).toBeInstanceOf(PlatformError);
+  return error as PlatformError;
 }
 
 export const START_UP: [string, number][] = [

@@ -2,11 +2,11 @@ import { createConnection, type Socket } from "node:net";
 import { PlatformError } from "../../src/platform/channel";
 import type { Clock, TimerHandle } from "../../src/platform/clock";
 import type { SimulatedAdapter } from "./simulated_adapter";
-import { nativeSentence } from "../../src/platform/native_errors";
+import { nativeFailure } from "./native_failure";
 
 /** One open link to an adapter: one command at a time, each answered up to the ">" prompt. */
 export interface AdapterLink {
-  readonly kind: "simulated" | "wifi";
+  readonly kind: "simulated" | "wifi" | "serial";
   readonly closed: boolean;
   /** Sends one command and completes with the adapter's raw reply, prompt included. */
   exchange(command: string, timeoutMs: number): Promise<string>;
@@ -16,12 +16,12 @@ export interface AdapterLink {
 /** A bigger reply than any adapter sends means the peer is not an adapter. */
 const MAX_REPLY_CHARS = 65_536;
 
-export function timeoutError(command: string, timeoutMs: number): PlatformError {
-  return new PlatformError("TIMEOUT", nativeSentence("TIMEOUT"), { command, timeout_ms: timeoutMs });
+export function timeoutError(_command: string, _timeoutMs: number): PlatformError {
+  return nativeFailure("TIMEOUT");
 }
 
 function closedError(): PlatformError {
-  return new PlatformError("TRANSPORT_CLOSED", nativeSentence("TRANSPORT_CLOSED"));
+  return nativeFailure("TRANSPORT_CLOSED");
 }
 
 interface Pending {
@@ -79,48 +79,33 @@ export class SimulatedLink implements AdapterLink {
   }
 }
 
-/** An ELM327-compatible adapter (or anything speaking its protocol) over TCP. */
-export class WifiLink implements AdapterLink {
-  readonly kind = "wifi";
+/** The byte stream under a prompt link: a TCP socket or a serial device. */
+export interface ByteStream {
+  write(text: string): void;
+  /** `onData` receives every chunk; `onEnd` is called once when the stream ends for any reason. */
+  listen(onData: (chunk: Buffer) => void, onEnd: () => void): void;
+  destroy(): Promise<void>;
+}
+
+/**
+ * An ELM327-compatible adapter (or anything speaking its protocol) behind a byte stream: each
+ * command ends with CR and its reply is read up to the ">" prompt. The end of the stream ends the
+ * link, so a dropped socket and a vanished serial device look the same to the application.
+ */
+export class PromptLink implements AdapterLink {
   private isClosed = false;
   private buffer = "";
   private pending: Pending | null = null;
 
-  private constructor(
-    private readonly socket: Socket,
+  constructor(
+    readonly kind: "wifi" | "serial",
+    private readonly stream: ByteStream,
     private readonly clock: Clock,
   ) {
-    socket.setNoDelay(true);
-    socket.on("data", (chunk: Buffer) => this.receive(chunk));
-    socket.on("close", () => this.fail(closedError()));
-    socket.on("error", () => this.fail(closedError()));
-  }
-
-  /** Opens the TCP connection, failing with CONNECT_FAILED or CONNECT_TIMEOUT. */
-  static open(host: string, port: number, clock: Clock, timeoutMs: number): Promise<WifiLink> {
-    return new Promise((resolve, reject) => {
-      const socket = createConnection({ host, port });
-      let done = false;
-      const timer = clock.setTimeout(() => {
-        if (done) return;
-        done = true;
-        socket.destroy();
-        reject(new PlatformError("CONNECT_TIMEOUT", nativeSentence("CONNECT_TIMEOUT")));
-      }, timeoutMs);
-      socket.once("connect", () => {
-        if (done) return;
-        done = true;
-        timer.cancel();
-        resolve(new WifiLink(socket, clock));
-      });
-      socket.once("error", (error: NodeJS.ErrnoException) => {
-        if (done) return;
-        done = true;
-        timer.cancel();
-        socket.destroy();
-        reject(new PlatformError("CONNECT_FAILED", nativeSentence("CONNECT_FAILED"), { cause: error.code ?? error.message }));
-      });
-    });
+    stream.listen(
+      (chunk) => this.receive(chunk),
+      () => this.fail(closedError()),
+    );
   }
 
   get closed(): boolean {
@@ -141,7 +126,7 @@ export class WifiLink implements AdapterLink {
       this.buffer = "";
       const pending = this.pending;
       this.pending = null;
-      settle(pending, { error: new PlatformError("REPLY_TOO_LARGE", nativeSentence("REPLY_TOO_LARGE")) });
+      settle(pending, { error: nativeFailure("REPLY_TOO_LARGE") });
     }
   }
 
@@ -166,16 +151,57 @@ export class WifiLink implements AdapterLink {
           settle(pending, { error: timeoutError(command, timeoutMs) });
         }, timeoutMs),
       );
-      this.socket.write(command + "\r", "latin1");
+      this.stream.write(command + "\r");
     });
   }
 
   close(): Promise<void> {
     this.fail(closedError());
-    return new Promise((resolve) => {
-      if (this.socket.destroyed) return resolve();
-      this.socket.once("close", () => resolve());
-      this.socket.destroy();
-    });
+    return this.stream.destroy();
   }
+}
+
+function socketStream(socket: Socket): ByteStream {
+  socket.setNoDelay(true);
+  return {
+    write: (text) => void socket.write(text, "latin1"),
+    listen(onData, onEnd) {
+      socket.on("data", onData);
+      socket.on("close", onEnd);
+      socket.on("error", onEnd);
+    },
+    destroy: () =>
+      new Promise((resolve) => {
+        if (socket.destroyed) return resolve();
+        socket.once("close", () => resolve());
+        socket.destroy();
+      }),
+  };
+}
+
+/** Opens a TCP connection to a Wi-Fi adapter, failing with CONNECT_FAILED or CONNECT_TIMEOUT. */
+export function openWifiLink(host: string, port: number, clock: Clock, timeoutMs: number): Promise<PromptLink> {
+  return new Promise((resolve, reject) => {
+    const socket = createConnection({ host, port });
+    let done = false;
+    const timer = clock.setTimeout(() => {
+      if (done) return;
+      done = true;
+      socket.destroy();
+      reject(nativeFailure("CONNECT_TIMEOUT"));
+    }, timeoutMs);
+    socket.once("connect", () => {
+      if (done) return;
+      done = true;
+      timer.cancel();
+      resolve(new PromptLink("wifi", socketStream(socket), clock));
+    });
+    socket.once("error", (error: NodeJS.ErrnoException) => {
+      if (done) return;
+      done = true;
+      timer.cancel();
+      socket.destroy();
+      reject(nativeFailure("CONNECT_FAILED", { cause: error.code ?? error.message }));
+    });
+  });
 }

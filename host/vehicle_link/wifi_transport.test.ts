@@ -1,10 +1,10 @@
 import { createServer, type Server, type Socket } from "node:net";
 import { afterEach, describe, expect, test } from "vitest";
-import { PlatformError, type ChannelValue } from "../../src/platform/channel";
+import type { ChannelValue } from "../../src/platform/channel";
 import { VirtualClock } from "../../src/platform/testing/virtual_clock";
 import { createVehicleLinkService } from "./service";
 import { serveSimulatedAdapterTcp } from "./simulated_adapter_tcp";
-import { drive, expectHealthyTranscript, lines, runSession, START_UP } from "./test_support";
+import { drive, expectHealthyTranscript, failure, lines, runSession, START_UP } from "./test_support";
 
 const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {
@@ -18,15 +18,6 @@ async function setup(scenario = "healthy_can11") {
   cleanups.push(() => adapter.close(), () => service.close());
   const call = (method: string, args: ChannelValue = null) => drive(clock, service.handler(method, args));
   return { clock, adapter, service, call };
-}
-
-async function failure(work: Promise<unknown>): Promise<PlatformError> {
-  const error = await work.then(
-    () => null,
-    (e: unknown) => e,
-  );
-  expect(error).toBeInstanceOf(PlatformError);
-  return error as PlatformError;
 }
 
 /** A real TCP peer on 127.0.0.1 that answers with a scripted behaviour. */
@@ -82,7 +73,7 @@ describe("Wi-Fi transport to the simulated car served on 127.0.0.1", () => {
     const started = clock.monotonicMicros();
     const error = await failure(call("request", { command: "010C", timeout_ms: 2500, request_id: "3:25" }));
     expect(error.code).toBe("TIMEOUT");
-    expect(error.details).toEqual({ request_id: "3:25" });
+    expect(error.details).toEqual({ request_id: "3:25", user_sentence: true });
     expect(clock.monotonicMicros() - started).toBeGreaterThanOrEqual(2_500_000);
   });
 

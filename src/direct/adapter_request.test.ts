@@ -359,6 +359,8 @@ describe("STN pass-through", () => {
 test("text form of failures", () => {
   expect(errorText(new PlatformError("NOT_CONNECTED"))).toBe("NOT_CONNECTED");
   expect(errorText(new PlatformError("ADAPTER_IO", "socket closed"))).toBe("ADAPTER_IO: socket closed");
+  expect(errorText(new PlatformError("DEVICE_BUSY", "Port occupé.", { user_sentence: true }))).toBe("Port occupé.");
+  expect(errorText(new PlatformError("DEVICE_BUSY", "Port occupé.", { user_sentence: "yes" }))).toBe("DEVICE_BUSY: Port occupé.");
   expect(errorText(new StateError("SESSION_CHANGED"))).toBe("SESSION_CHANGED");
   expect(errorText("plain")).toBe("plain");
   const failure = new ObdRequestFailure("0902", new PlatformError("TIMEOUT_NATIVE", "no prompt"));

@@ -58,9 +58,22 @@ export interface RequestOptions {
   timeout?: number;
 }
 
+/**
+ * Key of a native failure's details marking its message as a sentence for the user (a device
+ * that is busy or not permitted): the sentence is then its whole text form, so it reads plainly
+ * and finds its translation.
+ */
+export const USER_SENTENCE = "user_sentence";
+
+function userSentence(error: PlatformError): boolean {
+  const details = error.details;
+  return typeof details === "object" && details !== null && !Array.isArray(details) && !(details instanceof Uint8Array) && details[USER_SENTENCE] === true;
+}
+
 /** The text form of a failure, as shown in the step log and in request failures. */
 export function errorText(error: unknown): string {
   if (error instanceof PlatformError) {
+    if (userSentence(error) && error.message !== "") return error.message;
     return error.message === error.code || error.message === "" ? error.code : `${error.code}: ${error.message}`;
   }
   if (error instanceof Error) return error.message;

@@ -48,6 +48,11 @@ routes.set("WBA00000000000007", json("[1, 2]"));
 routes.set("WBA00000000000008", json('{"Results": [ '));
 routes.set("WBA00000000000009", (res) => res.writeHead(200).end(Buffer.from([0x7b, 0xff, 0x7d])));
 routes.set("WBA00000000000010", () => undefined); // never answers
+// the head and a first piece, then nothing
+routes.set("WBA00000000000012", (res) => {
+  res.writeHead(200);
+  res.write("{");
+});
 routes.set("WBA00000000000011", json(withResult({ VIN: "wba00000000000011", ErrorCode: "0", Make: " BMW ", Model: "Not Applicable", Trim: "N/A", Series: null })));
 
 const seen: string[] = [];
@@ -238,7 +243,9 @@ describe("decode over HTTPS", () => {
     const identity = await decode(FORD, 2021);
     expect(seen).toEqual([`/api/vehicles/DecodeVinValuesExtended/${FORD}?format=json&modelyear=2021`]);
     expect(requests).toHaveLength(1);
-    expect(requests[0]).toMatchObject({ method: "GET", followRedirects: false, maxBodyBytes: 524_288, connectTimeoutMs: 10_000, timeoutMs: 39_000 });
+    expect(requests[0]).toMatchObject({ method: "GET", followRedirects: false, maxBodyBytes: 524_288, connectTimeoutMs: 10_000, firstByteTimeoutMs: 12_000, bodyTimeoutMs: 15_000 });
+    expect(requests[0].idleTimeoutMs).toBeUndefined();
+    expect(requests[0].timeoutMs).toBeUndefined();
     expect(identity.get("status")).toBe("DECODED");
     expect(fieldsOf(identity).get("Model")).toBe("F-150");
 
@@ -299,7 +306,10 @@ describe("decode over HTTPS", () => {
     expect(identity.get("status")).toBe("DECODED");
   });
 
-  test("a service that never answers fails with the platform's time-out after 39 s", async () => {
+  test.each([
+    ["a service that never answers", "WBA00000000000010", 12_000],
+    ["a body that is not read whole within 15 s", "WBA00000000000012", 15_000],
+  ])("%s fails with the platform's time-out after %i ms", async (_name, vin, limit) => {
     const { decode, clock } = setup();
     const arrived = new Promise<void>((resolve) => {
       const before = seen.length;
@@ -310,9 +320,10 @@ describe("decode over HTTPS", () => {
         }
       }, 5);
     });
-    const outcome = failure(decode("WBA00000000000010"));
+    const outcome = failure(decode(vin));
     await arrived;
-    await clock.advanceAsync(38_999);
+    await new Promise((r) => setTimeout(r, 50));
+    await clock.advanceAsync(limit - 1);
     await flushMicrotasks();
     let settled = false;
     void outcome.then(() => (settled = true));

@@ -50,10 +50,11 @@ const SKIPPED_KEYS = new Set(["VIN", "ErrorCode", "ErrorText", "AdditionalErrorT
 const EMPTY_VALUES = new Set(["", "Not Applicable", "N/A", "Not Available", "null"]);
 
 const MAX_BODY_BYTES = 524_288;
+// Connecting 10 s (within which the 12 s for opening the request are met), the response head
+// 12 s after sending, the whole body within 15 s.
 const CONNECT_TIMEOUT_MS = 10_000;
-// The platform client has one bound for the whole exchange: opening (12 s), request and
-// response head (12 s) and reading the body (15 s).
-const EXCHANGE_TIMEOUT_MS = 12_000 + 12_000 + 15_000;
+const FIRST_BYTE_TIMEOUT_MS = 12_000;
+const BODY_TIMEOUT_MS = 15_000;
 
 function providerEntries(value: unknown): [string, unknown][] | null {
   if (value instanceof Map) return [...(value as Map<string, unknown>).entries()];
@@ -114,7 +115,8 @@ export class VehicleIdentity {
         url,
         headers: { accept: "application/json" },
         connectTimeoutMs: CONNECT_TIMEOUT_MS,
-        timeoutMs: EXCHANGE_TIMEOUT_MS,
+        firstByteTimeoutMs: FIRST_BYTE_TIMEOUT_MS,
+        bodyTimeoutMs: BODY_TIMEOUT_MS,
         maxBodyBytes: MAX_BODY_BYTES,
         followRedirects: false,
       });

@@ -10,6 +10,15 @@ import type { TlsWebSocketClient } from "./tls_websocket";
 import type { UrlOpener } from "./url_opener";
 import type { WorkerLauncher } from "./worker";
 
+/** What one deployment may set; a setting left out keeps the application's default. */
+export interface DeploymentSettings {
+  /**
+   * PEM text of the edge gateway's certificate, the only one its link trusts. By default the
+   * shipped "assets/security/kavra_pi_public_certificate.pem".
+   */
+  readonly gatewayCertificatePem?: string;
+}
+
 /** Everything the phone's platform provides, handed to the application at start-up. */
 export interface Platform {
   directChannel: MethodChannel;
@@ -23,6 +32,7 @@ export interface Platform {
   random: SecureRandom;
   urlOpener: UrlOpener;
   assets: Assets;
+  settings?: DeploymentSettings;
 }
 
 let current: Platform | null = null;

@@ -206,7 +206,8 @@ class FakeController implements CockpitController {
   }
 }
 
-function cockpit() {
+/** `faultAnswer`: how long a fault record takes; by default it completes at once. */
+function cockpit(faultAnswer: () => Promise<void> = async () => undefined) {
   const clock = new VirtualClock();
   const c = new FakeController();
   const prefListeners = new Set<() => void>();
@@ -236,7 +237,7 @@ function cockpit() {
     createAgent: () => agent,
     roadClient: { load: async () => (roadLoads.push(1), { publishedAt: null, events: [] } as never) },
     clock,
-    recordFault: async (component) => void faults.push(component),
+    recordFault: (component) => (faults.push(component), faultAnswer()),
     observeLifecycle: (observer) => ((lifecycle = observer), () => (lifecycle = null)),
   });
   const messages: string[] = [];
@@ -298,6 +299,18 @@ describe("cockpit state", () => {
     expect(t.faults).toEqual(["local_action"]);
     expect(t.messages).toEqual([message]);
     expect(t.state.busy).toBe(false);
+  });
+
+  test("a fault record that never completes does not keep the gate closed", async () => {
+    const t = cockpit(() => new Promise<void>(() => undefined));
+    await t.state.action(async () => {
+      throw new Error("boom");
+    });
+    expect([t.faults, t.state.busy, t.messages.length]).toEqual([["local_action"], false, 1]);
+    const next = t.state.speakSummary();
+    expect(t.spoken).toEqual(["Résumé"]);
+    t.release();
+    await next;
   });
 
   test("chart: one point a second, at most 61 over a minute, emptied when live data stops or the session changes", async () => {

@@ -475,7 +475,8 @@ export class KavraDirectState<C extends CockpitController = CockpitController> {
     try {
       await operation();
     } catch (error) {
-      await this.parts.recordFault("local_action", error, stackOf(error));
+      // Not awaited: the record must never keep the gate closed.
+      void this.parts.recordFault("local_action", error, stackOf(error)).catch(() => undefined);
       this.message(localOperationMessage(error));
     } finally {
       if (this.mounted) {

@@ -221,7 +221,7 @@ describe("the screen's own client and voice", () => {
 
   function makeModel(): KavraEdgeModel {
     const m = new KavraEdgeModel({
-      client: { tlsWebSocket: new RouteToStandIn(new NodeTlsWebSocketClient(clock), () => gateway.port), secureStore: store, clock, assets: new NodeAssets() },
+      client: { tlsWebSocket: new RouteToStandIn(new NodeTlsWebSocketClient(clock), () => gateway.port), secureStore: store, clock, assets: new NodeAssets(), settings: { gatewayCertificatePem: STANDIN_CERTIFICATE } },
       voice: { engine: speech, clock },
     });
     m.subscribe(() => {

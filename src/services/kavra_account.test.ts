@@ -185,19 +185,32 @@ describe("HttpsAccountTransport", () => {
     expect(seen).toHaveLength(0);
   });
 
-  test("a service that never answers fails with ACCOUNT_SERVICE_UNAVAILABLE once the 32 s exchange bound is spent", async () => {
+  test.each<[string, Handler, number]>([
+    ["a service that never answers", json(200, {}), 12_000],
+    [
+      "a reply that stalls between pieces",
+      (_s, res) => {
+        res.writeHead(200);
+        res.write("{");
+      },
+      10_000,
+    ],
+  ])("%s fails with ACCOUNT_SERVICE_UNAVAILABLE after %i ms", async (_name, then, limit) => {
     const clock = new VirtualClock();
-    const held = hold("auth/me", json(200, {}));
+    const held = hold("auth/me", then);
     const slow = new HttpsAccountTransport(() => new NodeHttpsClient({ extraCaPem: cert, clock }), base);
     let outcome = "pending";
     const pending = failureOf(slow.request("auth/me", {}, { get: true })).then((c) => (outcome = c));
     await held.arrived;
-    await clock.advanceAsync(31_999);
+    // the stalling reply sends its first piece at once
+    if (limit === 10_000) held.release();
+    await new Promise((r) => setTimeout(r, 50));
+    await clock.advanceAsync(limit - 1);
     expect(outcome).toBe("pending");
     await clock.advanceAsync(1);
     await pending;
     expect(outcome).toBe("ACCOUNT_SERVICE_UNAVAILABLE");
-    held.release();
+    if (limit !== 10_000) held.release();
   });
 
   test.each(["http://127.0.0.1/api/v1/", "https://user:pw@api.example.test/api/v1/", "https://api.example.test/api/v1", "not a url"])(
@@ -422,11 +435,41 @@ describe("KavraAccount sign-out", () => {
     expect([account.revocationConfirmed, seen.length]).toEqual([false, 0]);
   });
 
-  test("a failed deletion fails signOut with the store's error; the session stays cleared in memory", async () => {
-    const { account, store } = await signedIn();
-    store.failNext("delete", ACCOUNT_SESSION_KEY, new Error("KEYSTORE_LOCKED"));
+  test("a failed deletion still revokes on the server, fails signOut with the store's error, and is retried until the next start is signed out", async () => {
+    const { account, store, clock, notifications } = await signedIn("old-token");
+    store.failNext("delete", ACCOUNT_SESSION_KEY, new Error("KEYSTORE_LOCKED"), 2);
+    next("auth/logout", json(200, {}));
     expect(await failureOf(account.signOut())).toBe("other:KEYSTORE_LOCKED");
-    expect([account.signedIn, account.revocationConfirmed]).toEqual([false, null]);
+    expect(requestsTo("auth/logout").map((s) => s.headers["authorization"])).toEqual(["Bearer old-token"]);
+    expect([account.signedIn, account.revocationConfirmed, account.forgetPending]).toEqual([false, true, true]);
+    expect(store.values.has(ACCOUNT_SESSION_KEY)).toBe(true);
+    // retried after 1 s (fails again), then after 2 s more
+    await clock.advanceAsync(1_000);
+    expect([store.log.filter((l) => l.op === "delete").length, account.forgetPending]).toEqual([2, true]);
+    await clock.advanceAsync(1_999);
+    expect(store.log.filter((l) => l.op === "delete")).toHaveLength(2);
+    const before = notifications();
+    await clock.advanceAsync(1);
+    expect([store.values.has(ACCOUNT_SESSION_KEY), account.forgetPending, notifications() - before]).toEqual([false, false, 1]);
+    await clock.advanceAsync(120_000);
+    expect(store.log.filter((l) => l.op === "delete")).toHaveLength(3);
+    // the next start
+    const next_ = new KavraAccount({ transport: transport(), storage: store, clock: new VirtualClock() });
+    await next_.restore();
+    expect(next_.signedIn).toBe(false);
+  });
+
+  test("a newer session's stored record ends the retries of an older deletion", async () => {
+    const { account, store, clock } = await signedIn();
+    store.failNext("delete", ACCOUNT_SESSION_KEY);
+    await account.signOut({ revokeRemote: false }).catch(() => undefined);
+    expect(account.forgetPending).toBe(true);
+    next("auth/login", json(200, session("acc-2", "ref-2")));
+    await account.authenticate({ email: "ana@example.fr", password: "pw" });
+    expect(account.forgetPending).toBe(false);
+    await clock.advanceAsync(5_000);
+    expect(JSON.parse(store.values.get(ACCOUNT_SESSION_KEY)!)).toMatchObject({ access: "acc-2" });
+    expect(store.log.filter((l) => l.op === "delete")).toHaveLength(1);
   });
 });
 
@@ -442,6 +485,17 @@ describe("KavraAccount.changePassword", () => {
     expect([account.signedIn, account.busy, account.revocationConfirmed, account.generation - before]).toEqual([false, false, true, 2]);
     expect(store.values.has(ACCOUNT_SESSION_KEY)).toBe(false);
     expect(requestsTo("auth/logout")).toHaveLength(0);
+  });
+
+  test("a change the service accepted is done even when the stored record cannot be deleted; the deletion is retried", async () => {
+    const { account, store, clock } = await signedIn();
+    store.failNext("delete", ACCOUNT_SESSION_KEY, new Error("KEYSTORE_LOCKED"));
+    next("auth/password", json(200, {}));
+    await account.changePassword("old", "twelve chars");
+    expect([account.signedIn, account.busy, account.revocationConfirmed, account.forgetPending]).toEqual([false, false, true, true]);
+    expect(requestsTo("auth/logout")).toHaveLength(0);
+    await clock.advanceAsync(1_000);
+    expect([store.values.has(ACCOUNT_SESSION_KEY), account.forgetPending]).toEqual([false, false]);
   });
 
   test.each<[string, number, string]>([

@@ -9,7 +9,7 @@
  */
 import { readJson, writeJson, type JsonObject, type JsonValue } from "../core/json";
 import { utf8DecodeStrict } from "../core/text";
-import { withinTime, type Clock } from "../platform/clock";
+import { withinTime, type Clock, type TimerHandle } from "../platform/clock";
 import { HttpsError, type HttpsClient } from "../platform/https";
 import { platform } from "../platform/platform";
 import type { SecureStore } from "../platform/secure_store";
@@ -58,10 +58,11 @@ export interface AccountTransport {
 }
 
 const MAX_REPLY_BYTES = 16_384;
+// Connecting 8 s (within which the 10 s for opening the request are met), the response head 12 s
+// after sending, at most 10 s between two pieces of the body.
 const CONNECT_TIMEOUT_MS = 8_000;
-// The platform client has one bound for the whole exchange: opening (10 s), the response head
-// (12 s) and one stall of the body (10 s).
-const EXCHANGE_TIMEOUT_MS = 10_000 + 12_000 + 10_000;
+const FIRST_BYTE_TIMEOUT_MS = 12_000;
+const IDLE_TIMEOUT_MS = 10_000;
 
 function isJsonObject(value: unknown): value is JsonObject {
   return value !== null && typeof value === "object" && !Array.isArray(value);
@@ -110,7 +111,8 @@ export class HttpsAccountTransport implements AccountTransport {
         headers,
         body: get ? undefined : writeJson(body),
         connectTimeoutMs: CONNECT_TIMEOUT_MS,
-        timeoutMs: EXCHANGE_TIMEOUT_MS,
+        firstByteTimeoutMs: FIRST_BYTE_TIMEOUT_MS,
+        idleTimeoutMs: IDLE_TIMEOUT_MS,
         maxBodyBytes: MAX_REPLY_BYTES,
         followRedirects: false,
       });
@@ -162,6 +164,8 @@ export const ACCOUNT_SESSION_KEY = "qel.account.session.v1";
 
 const RESTORE_WAIT_MS = 3_000;
 const LOGOUT_WAIT_MS = 10_000;
+const FORGET_RETRY_FIRST_MS = 1_000;
+const FORGET_RETRY_MAX_MS = 60_000;
 const MAX_EMAIL = 254;
 const MAX_PASSWORD = 128;
 const MAX_NAME = 100;
@@ -205,6 +209,8 @@ export class KavraAccount {
   #onlineVerified = false;
   #revocationConfirmed: boolean | null = null;
   #persistQueue: Promise<void> = Promise.resolve();
+  #forgetPending = false;
+  #forgetTimer: TimerHandle | null = null;
   private restoring: Promise<void> | null = null;
 
   constructor(deps: KavraAccountDependencies = {}) {
@@ -235,6 +241,10 @@ export class KavraAccount {
   }
   get revocationConfirmed(): boolean | null {
     return this.#revocationConfirmed;
+  }
+  /** A signed-out session is still in the secure store; its deletion is being retried. */
+  get forgetPending(): boolean {
+    return this.#forgetPending;
   }
 
   /** Registers a listener called after every change; returns its removal. */
@@ -354,14 +364,16 @@ export class KavraAccount {
   }
 
   /**
-   * Signs out at once, then asks the service to revoke every session. Fails only when the
-   * stored record cannot be deleted.
+   * Signs out at once and asks the service to revoke every session, whatever becomes of the
+   * stored record. Fails only when the record cannot be deleted; the deletion is then retried
+   * (`forgetPending`) so that the next start does not sign the user back in.
    */
   async signOut({ revokeRemote = true }: { revokeRemote?: boolean } = {}): Promise<void> {
-    await this.signOutUnder(revokeRemote);
+    const { deleted } = await this.signOutUnder(revokeRemote);
+    await deleted;
   }
 
-  private async signOutUnder(revokeRemote: boolean): Promise<number> {
+  private async signOutUnder(revokeRemote: boolean): Promise<{ g: number; deleted: Promise<void> }> {
     const oldToken = this.#accessToken;
     const g = ++this.#generation;
     this.#revocationConfirmed = null;
@@ -371,7 +383,9 @@ export class KavraAccount {
     this.#busy = false;
     this.#onlineVerified = false;
     this.notify();
-    await this._persist(g, null);
+    // The deletion and the revocation do not wait for each other: a failing store must not keep
+    // the session alive on the server.
+    const deleted = this.forget(g);
     let confirmed = false;
     if (oldToken !== null && revokeRemote) {
       try {
@@ -381,14 +395,19 @@ export class KavraAccount {
         confirmed = false;
       }
     }
+    await deleted.catch(() => undefined);
     if (this.#generation === g) {
       this.#revocationConfirmed = confirmed;
       this.notify();
     }
-    return g;
+    return { g, deleted };
   }
 
-  /** Changes the password; a successful change ends every session, this one included. */
+  /**
+   * Changes the password; a successful change ends every session, this one included. It counts
+   * as done once the service accepted it, even when the stored record cannot be deleted at once
+   * (that deletion goes on as after a sign-out).
+   */
   async changePassword(currentPassword: string, newPassword: string): Promise<void> {
     const access = this.#accessToken;
     if (this.#busy || access === null) throw AccountFailure.invalidCredentials;
@@ -398,15 +417,14 @@ export class KavraAccount {
     const g = ++this.#generation;
     this.#busy = true;
     this.notify();
-    let signedOutUnder: number;
     try {
       await this.transport.request("auth/password", { currentPassword, newPassword }, { token: access });
-      if (this.#generation !== g) return;
-      signedOutUnder = await this.signOutUnder(false);
     } catch (e) {
       this.release(g);
       throw e;
     }
+    if (this.#generation !== g) return;
+    const { g: signedOutUnder } = await this.signOutUnder(false);
     if (this.#generation === signedOutUnder) {
       this.#revocationConfirmed = true;
       this.notify();
@@ -437,13 +455,57 @@ export class KavraAccount {
    * error; the queue itself never stays failed.
    */
   _persist(g: number, text: string | null): Promise<void> {
-    const step = this.#persistQueue.then(async () => {
+    return this.queueRecordStep(async () => {
       if (this.#generation !== g) return;
       if (text === null) await this.storage.delete(ACCOUNT_SESSION_KEY);
       else await this.storage.write(ACCOUNT_SESSION_KEY, text);
+      // Whatever was left of a signed-out session is gone or replaced.
+      this.setForgetPending(false);
     });
+  }
+
+  private queueRecordStep(work: () => Promise<void>): Promise<void> {
+    const step = this.#persistQueue.then(work);
     this.#persistQueue = step.catch(() => undefined);
     return step;
+  }
+
+  /** Deletes the record of the session signed out under `g`; a failure is retried in the background. */
+  private forget(g: number): Promise<void> {
+    const deleted = this._persist(g, null);
+    deleted.catch(() => {
+      this.setForgetPending(true);
+      this.scheduleForgetRetry(FORGET_RETRY_FIRST_MS);
+    });
+    return deleted;
+  }
+
+  /**
+   * While a signed-out session is still stored, deletes it again after `ms`, with growing pauses,
+   * until a deletion or a newer session's write succeeds.
+   */
+  private scheduleForgetRetry(ms: number): void {
+    if (this.#forgetTimer !== null) return;
+    this.#forgetTimer = this.clock.setTimeout(() => {
+      this.#forgetTimer = null;
+      this.queueRecordStep(async () => {
+        if (!this.#forgetPending) return;
+        await this.storage.delete(ACCOUNT_SESSION_KEY);
+        this.setForgetPending(false);
+      }).catch(() => {
+        if (this.#forgetPending) this.scheduleForgetRetry(Math.min(ms * 2, FORGET_RETRY_MAX_MS));
+      });
+    }, ms);
+  }
+
+  private setForgetPending(pending: boolean): void {
+    if (this.#forgetPending === pending) return;
+    this.#forgetPending = pending;
+    if (!pending) {
+      this.#forgetTimer?.cancel();
+      this.#forgetTimer = null;
+    }
+    this.notify();
   }
 
   _validatedProfile(user: JsonObject): AccountProfile {

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
-import { X509Certificate } from "node:crypto";
-import { readFileSync } from "node:fs";
+import { createPrivateKey, X509Certificate } from "node:crypto";
+import { readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { FormatError } from "../core/errors";
@@ -70,8 +70,10 @@ let router: RouteToStandIn;
 let client: KavraPiClient;
 let statuses: string[];
 
-function makeClient(assets: Assets = new NodeAssets()): KavraPiClient {
-  const c = new KavraPiClient({ tlsWebSocket: router, secureStore: store, clock, assets });
+/** A client pinning `pem` through the deployment setting, or the shipped asset when null. */
+function makeClient(pem: string | null = STANDIN_CERTIFICATE, assets: Assets = new NodeAssets()): KavraPiClient {
+  const settings = pem === null ? {} : { gatewayCertificatePem: pem };
+  const c = new KavraPiClient({ tlsWebSocket: router, secureStore: store, clock, assets, settings });
   c.addListener(() => statuses.push(c.info ? `${c.status}: ${c.info}` : c.status));
   return c;
 }
@@ -202,6 +204,7 @@ describe("pairing on /pair", () => {
       [GATEWAY, 8767, "/v1", 7000],
     ]);
     expect(router.attempts[1].pingIntervalMs).toBe(5000);
+    expect(router.attempts.map((a) => a.maxMessageBytes)).toEqual([6144, 3_145_728]);
     expect(client.status).toBe("awaitingVehicle");
     expect(client.hasToken).toBe(true);
     expect(client.pinnedCertificate).toEqual(PINNED);
@@ -210,7 +213,9 @@ describe("pairing on /pair", () => {
     await until(() => gateway.openLinks(), 1);
   });
 
-  test.each<[string, (text: string) => string, string]>([
+  test.each<[string, (text: string) => string | Uint8Array, string]>([
+    ["a binary frame holding a valid token", () => new TextEncoder().encode(JSON.stringify({ id: "mobile-pair", result: { token: TOKEN } })), "Réponse d’association KAVRA invalide."],
+    ["a reply past the platform's 6144 bytes", () => JSON.stringify({ id: "mobile-pair", result: { token: TOKEN }, pad: "é".repeat(3100) }), "Réponse d’association KAVRA invalide."],
     ["an error reply", () => JSON.stringify({ id: "mobile-pair", error: "CODE_EXPIRED" }), "Code incorrect, expiré ou déjà utilisé. Demandez un nouveau code."],
     ["a foreign id", () => JSON.stringify({ id: "mobile-1", result: { token: TOKEN } }), "Code incorrect, expiré ou déjà utilisé. Demandez un nouveau code."],
     ["an array", () => "[]", "Code incorrect, expiré ou déjà utilisé. Demandez un nouveau code."],
@@ -242,7 +247,7 @@ describe("pairing on /pair", () => {
   });
 
   test.each<[string, () => void]>([
-    ["another pinned certificate", () => (client = makeClient(assetsWith(OTHER_CERTIFICATE)))],
+    ["another pinned certificate", () => (client = makeClient(OTHER_CERTIFICATE))],
     ["the certificate shown for another host", () => (router.reportAs = { host: "192.168.4.99" })],
     ["the certificate shown on another port", () => (router.reportAs = { port: 443 })],
     ["a clock past the certificate's end", () => clock.setWallClock(VALID_TO + 1_000_000)],
@@ -258,9 +263,9 @@ describe("pairing on /pair", () => {
   test("bad input and a broken certificate asset are refused before any connection", async () => {
     await expect(client.pairWithCode(GATEWAY, "12345")).rejects.toThrow(new FormatError("Saisissez le code temporaire de 10 chiffres."));
     await expect(client.pairWithCode("8.8.8.8", "0123456789")).rejects.toThrow(new FormatError("Une adresse Internet publique est refusée."));
-    await expect(makeClient(assetsWith("no certificate here")).pairWithCode(GATEWAY, "0123456789")).rejects.toThrow(
-      new FormatError("Certificat KAVRA invalide."),
-    );
+    for (const c of [makeClient("no certificate here"), makeClient(null, assetsWith("no certificate here"))]) {
+      await expect(c.pairWithCode(GATEWAY, "0123456789")).rejects.toThrow(new FormatError("Certificat KAVRA invalide."));
+    }
     expect(router.attempts).toHaveLength(0);
   });
 });
@@ -386,7 +391,7 @@ describe("the state link on /v1", () => {
   });
 
   test.each<[string, () => void]>([
-    ["a wrong pin", () => (client = makeClient(assetsWith(OTHER_CERTIFICATE)))],
+    ["a wrong pin", () => (client = makeClient(OTHER_CERTIFICATE))],
     ["a certificate shown for another host", () => (router.reportAs = { host: "10.1.1.1" })],
     ["a clock before the certificate's start", () => clock.setWallClock(VALID_FROM - 60_000_000)],
     ["a token the gateway does not know", () => (gateway.token = "u".repeat(40))],
@@ -406,6 +411,51 @@ describe("the state link on /v1", () => {
       expect(gateway.requests.length).toBe(before.requests);
     } finally {
       gateway.token = TOKEN;
+    }
+  });
+
+  test("a binary frame on the link is ignored, even when it holds a valid reply", async () => {
+    await linked();
+    gateway.send(new TextEncoder().encode(reply("mobile-1", { result: liveState(1) })));
+    gateway.send(reply("mobile-9", {}));
+    await new Promise((r) => setTimeout(r, 50));
+    expect([client.status, client.acknowledged, client.snapshot]).toEqual(["awaitingVehicle", 0, null]);
+  });
+
+  test("a reply past the platform's byte limit is invalid data; the link it ended is opened again 5 s later", async () => {
+    await linked();
+    const links = gateway.links.length;
+    gateway.send(reply("mobile-1", { result: liveState(1), pad: "é".repeat(1_600_000) }));
+    await until(() => client.status, "invalidData");
+    expect(client.info).toBe("Données QEL invalides ou non vérifiables.");
+    await until(() => gateway.openLinks(), 0);
+    clock.advance(5000);
+    await until(() => client.status, "awaitingVehicle");
+    expect(gateway.links.length).toBe(links + 1);
+  });
+
+  test("a gateway that answers requests but no longer pings is closed after one ping interval and linked again", async () => {
+    gateway.onState = (r) => reply(r.id, { result: liveState(Number(r.id.slice(7))) });
+    gateway.answerPings = false;
+    try {
+      await linked();
+      await until(() => client.status, "live");
+      const links = gateway.links.length;
+      for (let s = 1; s <= 9; s++) {
+        clock.advance(1000);
+        await until(() => client.acknowledged, s + 1);
+      }
+      expect(client.status).toBe("live");
+      // the ping of 5 s is still unanswered at 10 s
+      clock.advance(1000);
+      await until(() => client.status, "unavailable");
+      expect(client.info).toBe("Raspberry hors ligne. Nouvelle tentative dans 5 secondes.");
+      gateway.answerPings = true;
+      clock.advance(5000);
+      await until(() => client.status, "live");
+      expect(gateway.links.length).toBe(links + 1);
+    } finally {
+      gateway.answerPings = true;
     }
   });
 
@@ -454,14 +504,15 @@ describe("connect, restore, disconnect, dispose", () => {
     expect(store.values.size).toBe(0);
   });
 
-  test("connect keeps the stored link; disconnect deletes host then token and reports disconnected", async () => {
+  test("connect keeps the stored link; disconnect deletes token then host and reports disconnected", async () => {
     await client.connect(GATEWAY, TOKEN);
     await client.connect("10.0.0.8", TOKEN, { remember: false });
     expect(store.values.get(KAVRA_PI_HOST_KEY)).toBe(GATEWAY);
     expect(client.host).toBe("10.0.0.8");
     await client.disconnect();
-    expect(store.log.filter((l) => l.op === "delete").map((l) => l.key)).toEqual([KAVRA_PI_HOST_KEY, KAVRA_PI_TOKEN_KEY]);
+    expect(store.log.filter((l) => l.op === "delete").map((l) => l.key)).toEqual([KAVRA_PI_TOKEN_KEY, KAVRA_PI_HOST_KEY]);
     expect(store.values.size).toBe(0);
+    expect(client.info).toBeNull();
     expect([client.status, client.active, client.hasToken, client.snapshot, client.host]).toEqual(["disconnected", false, false, null, "10.0.0.8"]);
     await until(() => gateway.openLinks(), 0);
     // Nothing of the ended link runs any more.
@@ -472,13 +523,17 @@ describe("connect, restore, disconnect, dispose", () => {
     expect(statuses.at(-1)).toBe("disconnected");
   });
 
-  test("a failed deletion ends the deletions silently", async () => {
+  test.each<[string, string, string]>([
+    ["the token", KAVRA_PI_TOKEN_KEY, "Liaison fermée, mais ce téléphone n’a pas pu effacer le jeton du Raspberry."],
+    ["the host", KAVRA_PI_HOST_KEY, "Liaison fermée, mais ce téléphone n’a pas pu effacer l’adresse du Raspberry."],
+  ])("a forget that cannot delete %s still deletes the other value and says what was kept", async (_name, failing, sentence) => {
     store.values.set(KAVRA_PI_HOST_KEY, GATEWAY);
     store.values.set(KAVRA_PI_TOKEN_KEY, TOKEN);
-    store.failNext("delete", KAVRA_PI_HOST_KEY);
+    store.failNext("delete", failing);
     await client.disconnect();
-    expect(store.values.get(KAVRA_PI_TOKEN_KEY)).toBe(TOKEN);
-    expect(client.status).toBe("disconnected");
+    expect([...store.values.keys()]).toEqual([failing]);
+    expect([client.status, client.info]).toEqual(["disconnected", sentence]);
+    expect(statuses.at(-1)).toBe(`disconnected: ${sentence}`);
   });
 
   test.each<[string, Record<string, string>]>([
@@ -549,6 +604,16 @@ describe("the token stays secret", () => {
   });
 });
 
-test("the shipped asset is the stand-in gateway's certificate", async () => {
-  expect(KavraPiClient.certificateDer(await new NodeAssets().readText(KAVRA_PI_CERTIFICATE_ASSET))).toEqual(PINNED);
+test("without the setting the shipped certificate is pinned; its key is none of the test keys, so the stand-in is refused", async () => {
+  const shipped = await new NodeAssets().readText(KAVRA_PI_CERTIFICATE_ASSET);
+  const certificate = new X509Certificate(shipped);
+  for (const file of readdirSync(tlsDir).filter((f) => f.endsWith("-key.pem"))) {
+    expect(certificate.checkPrivateKey(createPrivateKey(readFileSync(path.join(tlsDir, file), "utf8"))), file).toBe(false);
+  }
+  client = makeClient(null);
+  const links = gateway.links.length;
+  await client.connect(GATEWAY, TOKEN, { remember: false });
+  expect(client.pinnedCertificate).toEqual(new Uint8Array(certificate.raw));
+  expect(client.status).toBe("unavailable");
+  expect(gateway.links.length).toBe(links);
 });

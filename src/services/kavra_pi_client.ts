@@ -11,7 +11,7 @@ import { daysFromCivil, type UtcMicros } from "../core/time";
 import { KavraPiSnapshot, textOf, type KavraPiStatus } from "../models/kavra_pi_snapshot";
 import type { Assets } from "../platform/assets";
 import type { Clock, TimerHandle } from "../platform/clock";
-import { platform } from "../platform/platform";
+import { platform, type DeploymentSettings } from "../platform/platform";
 import type { SecureStore } from "../platform/secure_store";
 import { TlsWebSocketError, type TlsWebSocket, type TlsWebSocketClient } from "../platform/tls_websocket";
 
@@ -31,6 +31,10 @@ const RETRY_MS = 5000;
 const MAX_UNANSWERED = 4;
 const MAX_REPLY_CHARS = 1_048_576;
 const MAX_PAIR_REPLY_CHARS = 2048;
+// The platform bounds messages in bytes: three UTF-8 bytes per UTF-16 unit at most, so no reply
+// within the character limits is cut, and nothing much larger is ever held.
+const MAX_REPLY_BYTES = 3 * MAX_REPLY_CHARS;
+const MAX_PAIR_REPLY_BYTES = 3 * MAX_PAIR_REPLY_CHARS;
 const CLOSE_WAIT_MS = 1000;
 
 const BAD_HOST = `Entrez ${KAVRA_PI_LOCAL_NAME} ou une IP locale du Raspberry.`;
@@ -45,6 +49,8 @@ const NO_TOKEN = "Jeton mobile manquant.";
 const PAIR_FAILED = "Appairage impossible. Vérifiez le Wi-Fi fieldnet et le code.";
 const BAD_TOKEN = "Jeton d’accès KAVRA invalide.";
 const STORE_FAILED = "Stockage sécurisé Android indisponible : liaison non mémorisée.";
+const TOKEN_KEPT = "Liaison fermée, mais ce téléphone n’a pas pu effacer le jeton du Raspberry.";
+const HOST_KEPT = "Liaison fermée, mais ce téléphone n’a pas pu effacer l’adresse du Raspberry.";
 const OFFLINE = "Raspberry hors ligne. Nouvelle tentative dans 5 secondes.";
 const NOT_READY = "Raspberry connecté. En attente du Bluetooth OBD-II et de l’ECU.";
 const REFUSED = "Requête refusée par le Raspberry.";
@@ -56,6 +62,7 @@ export interface KavraPiClientPlatform {
   secureStore: SecureStore;
   clock: Clock;
   assets: Assets;
+  settings: DeploymentSettings;
 }
 
 // ---- Certificate reading ---------------------------------------------------------------------
@@ -165,6 +172,7 @@ export class KavraPiClient {
   private readonly store: SecureStore;
   private readonly clock: Clock;
   private readonly assets: Assets;
+  private readonly settings: DeploymentSettings;
   private readonly listeners = new Set<() => void>();
 
   #status: KavraPiStatus = "disconnected";
@@ -190,6 +198,7 @@ export class KavraPiClient {
     this.store = deps?.secureStore ?? p!.secureStore;
     this.clock = deps?.clock ?? p!.clock;
     this.assets = deps?.assets ?? p!.assets;
+    this.settings = deps?.settings ?? p?.settings ?? {};
   }
 
   get status(): KavraPiStatus {
@@ -282,18 +291,20 @@ export class KavraPiClient {
     let link: Link | null = null;
     let token: string;
     try {
-      link = watch(await this.openSocket(host, pinned, "/pair", {}, 0));
-      const text = await this.firstMessage(link.socket, writeJson({ id: "mobile-pair", method: "pair", code }));
-      token = KavraPiClient.pairingToken(text);
+      link = watch(await this.openSocket(host, pinned, "/pair", {}, 0, MAX_PAIR_REPLY_BYTES));
+      const reply = await this.firstMessage(link.socket, writeJson({ id: "mobile-pair", method: "pair", code }));
+      token = KavraPiClient.pairingToken(reply);
     } catch (e) {
       if (link) await this.closeAndWait(link, true);
+      if (e instanceof TlsWebSocketError && e.code === "MESSAGE_TOO_LARGE") throw new FormatError(BAD_PAIR_REPLY);
       throw e instanceof FormatError ? e : new FormatError(PAIR_FAILED);
     }
     await this.closeAndWait(link, true);
     await this.connect(host, token);
   }
 
-  private static pairingToken(text: string): string {
+  private static pairingToken(text: string | Uint8Array): string {
+    // A binary frame is no pairing reply, whatever it holds.
     if (typeof text !== "string" || text.length > MAX_PAIR_REPLY_CHARS) throw new FormatError(BAD_PAIR_REPLY);
     let reply: JsonTree;
     try {
@@ -311,14 +322,14 @@ export class KavraPiClient {
   }
 
   /** Sends one request and waits for the first message; the socket's end or errors fail it. */
-  private firstMessage(socket: TlsWebSocket, request: string): Promise<string> {
-    return new Promise<string>((resolve, reject) => {
+  private firstMessage(socket: TlsWebSocket, request: string): Promise<string | Uint8Array> {
+    return new Promise<string | Uint8Array>((resolve, reject) => {
       let done = false;
-      const finish = (ok: boolean, value: string | Error) => {
+      const finish = (ok: boolean, value: string | Uint8Array | Error) => {
         if (done) return;
         done = true;
         timer.cancel();
-        if (ok) resolve(value as string);
+        if (ok) resolve(value as string | Uint8Array);
         else reject(value);
       };
       const timer = this.clock.setTimeout(() => finish(false, new TlsWebSocketError("TIMEOUT")), PAIR_REPLY_WAIT_MS);
@@ -387,15 +398,20 @@ export class KavraPiClient {
     if (link) await this.closeAndWait(link, true);
     this.#token = "";
     this.#snapshot = null;
+    let kept: string | null = null;
     if (forget) {
-      try {
-        await this.store.delete(KAVRA_PI_HOST_KEY);
-        await this.store.delete(KAVRA_PI_TOKEN_KEY);
-      } catch {
-        // Deletion stops at the first failure.
-      }
+      // The token first: a host left behind opens nothing without it. Both are attempted.
+      const tokenGone = await this.store.delete(KAVRA_PI_TOKEN_KEY).then(
+        () => true,
+        () => false,
+      );
+      const hostGone = await this.store.delete(KAVRA_PI_HOST_KEY).then(
+        () => true,
+        () => false,
+      );
+      kept = !tokenGone ? TOKEN_KEPT : !hostGone ? HOST_KEPT : null;
     }
-    this.emit("disconnected");
+    this.emit("disconnected", kept);
   }
 
   dispose(): void {
@@ -421,7 +437,7 @@ export class KavraPiClient {
     this.emit("connecting");
     let socket: TlsWebSocket;
     try {
-      socket = await this.openSocket(this.#host, this.#pinned!, "/v1", { authorization: `Bearer ${this.#token}` }, PING_INTERVAL_MS);
+      socket = await this.openSocket(this.#host, this.#pinned!, "/v1", { authorization: `Bearer ${this.#token}` }, PING_INTERVAL_MS, MAX_REPLY_BYTES);
     } catch {
       this.lost(g);
       return;
@@ -436,15 +452,17 @@ export class KavraPiClient {
     this.#acknowledged = 0;
     this.#lastSequence = -1;
     this.#sessionId = "";
-    const end = () => {
+    const end = (error?: Error) => {
       if (link.cancelled) return;
       link.cancelled = true;
-      this.lost(g);
+      // The platform ends a link on a reply past the size limit: unusable data, then a new link.
+      if (error instanceof TlsWebSocketError && error.code === "MESSAGE_TOO_LARGE") this.lost(g, "invalidData", INVALID);
+      else this.lost(g);
     };
-    socket.onMessage((text) => {
-      if (!link.cancelled) this.receive(g, text);
+    socket.onMessage((message) => {
+      if (!link.cancelled) this.receive(g, message);
     });
-    socket.onClose(end);
+    socket.onClose(() => end());
     socket.onError(end);
     this.emit("awaitingVehicle");
     this.request();
@@ -466,7 +484,7 @@ export class KavraPiClient {
     }
   }
 
-  private lost(g: number): void {
+  private lost(g: number, status: KavraPiStatus = "unavailable", info: string = OFFLINE): void {
     if (!this.current(g)) return;
     this.#pollTimer?.cancel();
     this.#pollTimer = null;
@@ -474,12 +492,13 @@ export class KavraPiClient {
     this.#link = null;
     if (link) void this.closeAndWait(link, false);
     this.#snapshot = null;
-    this.emit("unavailable", OFFLINE);
+    this.emit(status, info);
     this.#retryTimer?.cancel();
     this.#retryTimer = this.clock.setTimeout(() => void this.open(g), RETRY_MS);
   }
 
-  private receive(g: number, text: string): void {
+  private receive(g: number, text: string | Uint8Array): void {
+    // Only text frames are replies; a binary one changes nothing.
     if (!this.current(g) || typeof text !== "string") return;
     try {
       if (text.length > MAX_REPLY_CHARS) throw new FormatError("Oversized QEL reply");
@@ -524,9 +543,9 @@ export class KavraPiClient {
   // ---- Plumbing --------------------------------------------------------------------------------
 
   private async readPinned(): Promise<Uint8Array> {
-    let pem: string;
+    let pem = this.settings.gatewayCertificatePem;
     try {
-      pem = await this.assets.readText(KAVRA_PI_CERTIFICATE_ASSET);
+      pem ??= await this.assets.readText(KAVRA_PI_CERTIFICATE_ASSET);
     } catch {
       throw new FormatError(BAD_CERTIFICATE);
     }
@@ -534,7 +553,14 @@ export class KavraPiClient {
   }
 
   /** Opens one endpoint with no trusted authority but the pinned certificate, within 10 s. */
-  private openSocket(host: string, pinned: Uint8Array, path: string, headers: Record<string, string>, pingIntervalMs: number): Promise<TlsWebSocket> {
+  private openSocket(
+    host: string,
+    pinned: Uint8Array,
+    path: string,
+    headers: Record<string, string>,
+    pingIntervalMs: number,
+    maxMessageBytes: number,
+  ): Promise<TlsWebSocket> {
     const attempt = this.tls.connect({
       host,
       port: KAVRA_PI_PORT,
@@ -542,6 +568,7 @@ export class KavraPiClient {
       headers,
       connectTimeoutMs: CONNECT_TIMEOUT_MS,
       pingIntervalMs,
+      maxMessageBytes,
       checkCertificate: (certificate, peerHost, peerPort) =>
         gatewayCertificateAccepted(certificate.der, peerHost, peerPort, host, pinned, this.clock.nowUtc()),
     });

@@ -117,6 +117,10 @@ describe("RoadEventsClient.parse", () => {
     ["2 h 59 min old", "2026-07-24T07:01:00Z", "PARSED"],
     ["exactly 3 h old", "2026-07-24T07:00:00Z", "PARSED"],
     ["3 h 1 min old", "2026-07-24T06:59:00Z", "Flux routier périmé : réessayez plus tard."],
+    ["3 h 0.9 s old", "2026-07-24T06:59:59.1Z", "Flux routier périmé : réessayez plus tard."],
+    ["3 h 1 µs old", "2026-07-24T06:59:59.999999Z", "Flux routier périmé : réessayez plus tard."],
+    ["exactly 10 min ahead", "2026-07-24T10:10:00Z", "PARSED"],
+    ["10 min 0.9 s ahead", "2026-07-24T10:10:00.9Z", "Flux routier périmé : réessayez plus tard."],
     ["9 min ahead", "2026-07-24T10:09:00Z", "PARSED"],
     ["11 min ahead", "2026-07-24T10:11:00Z", "Flux routier périmé : réessayez plus tard."],
     ["with an offset, 1 h old", "2026-07-24T11:00:00+02:00", "PARSED"],
@@ -148,6 +152,9 @@ describe("RoadEventsClient.parse", () => {
     ["end unreadable", { end: "bientôt" }, true],
     ["start in 5 min", { start: "2026-07-24T10:05:00Z" }, true],
     ["start in 15 min", { start: "2026-07-24T10:15:00Z" }, false],
+    ["start exactly 600 s ahead", { start: "2026-07-24T10:10:00Z" }, true],
+    ["start 600.9 s ahead", { start: "2026-07-24T10:10:00.9Z" }, false],
+    ["version time 600.9 s ahead", { version: "2026-07-24T10:10:00.9Z" }, false],
     ["no version time", { version: null }, false],
     ["unreadable version time", { version: "2026-07-24" + "X" }, false],
     ["version time 11 min ahead", { version: "2026-07-24T10:11:00Z" }, false],
@@ -252,6 +259,11 @@ describe("RoadEventsClient over HTTPS", () => {
         for (let i = 0; i < exact.length; i += 65_536) res.write(exact.subarray(i, i + 65_536));
         res.end(p === "/over" ? " " : undefined);
       } else if (p === "/hang") arrived?.();
+      else if (p === "/stall") {
+        // the start of the feed, then nothing
+        res.writeHead(200);
+        res.write(body.slice(0, 100), () => arrived?.());
+      }
       else res.writeHead(404).end();
     });
     await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
@@ -290,15 +302,23 @@ describe("RoadEventsClient over HTTPS", () => {
     expect((await client("/exact").load()).events).toHaveLength(1);
   });
 
-  test("a server that never answers ends with the platform's time-out", async () => {
+  test.each([
+    ["a server that never answers", "/hang", 15_000],
+    ["a feed that stalls between pieces", "/stall", 20_000],
+  ])("%s ends with the platform's time-out after %i ms", async (_name, p, limit) => {
     const timerClock = new VirtualClock(NOW);
     const timed = new NodeHttpsClient({ extraCaPem: cert, clock: timerClock });
     const reached = new Promise<void>((r) => (arrived = r));
-    const pending = failureOf(client("/hang", timed).load());
+    let outcome = "pending";
+    const pending = failureOf(client(p, timed).load()).then((o) => (outcome = o));
     await reached;
-    timerClock.advance(49_999);
+    await new Promise((r) => setTimeout(r, 50));
+    timerClock.advance(limit - 1);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(outcome).toBe("pending");
     timerClock.advance(1);
-    expect(await pending).toBe("HttpsError TIMEOUT");
+    await pending;
+    expect(outcome).toBe("HttpsError TIMEOUT");
   });
 
   test("the official addresses", () => {

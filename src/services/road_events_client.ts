@@ -40,13 +40,15 @@ export interface RoadEventsClientOptions {
 }
 
 const MAX_BODY_BYTES = 6_291_456;
+// Connecting 12 s (within which the 15 s for opening the request are met), the response 15 s
+// after sending, at most 20 s between two pieces of the body.
 const CONNECT_TIMEOUT_MS = 12_000;
-// The platform request has one bound for the whole exchange; it is the sum of the waits allowed
-// for opening (15 s), the response (15 s) and one stall of the body (20 s).
-const EXCHANGE_TIMEOUT_MS = 15_000 + 15_000 + 20_000;
+const FIRST_BYTE_TIMEOUT_MS = 15_000;
+const IDLE_TIMEOUT_MS = 20_000;
 
-const MAX_AGE_SECONDS = 10_800;
-const MAX_AHEAD_SECONDS = 600;
+// Compared exactly, to the microsecond: 3 h 0.9 s is older than 3 h.
+const MAX_AGE_MICROS = 10_800 * MICROS_PER_SECOND;
+const MAX_AHEAD_MICROS = 600 * MICROS_PER_SECOND;
 
 const LABELS: ReadonlyMap<string, string> = new Map([
   ["Accident", "Accident"],
@@ -125,10 +127,9 @@ function parseNumber(text: string | null): number | null {
   return Number.isFinite(value) ? value : null;
 }
 
-/** Whole seconds by which `later` is past `earlier`; 0 or less when it is not. */
-function secondsPast(later: UtcMicros, earlier: UtcMicros): number {
-  const diff = (later as number) - (earlier as number);
-  return diff > 0 ? Math.trunc(diff / MICROS_PER_SECOND) : 0;
+/** Microseconds by which `later` is past `earlier` (negative when it is not). */
+function microsPast(later: UtcMicros, earlier: UtcMicros): number {
+  return (later as number) - (earlier as number);
 }
 
 function parseXml(text: string): XmlNode {
@@ -175,7 +176,8 @@ export class RoadEventsClient {
         url,
         headers: { accept: "application/xml" },
         connectTimeoutMs: CONNECT_TIMEOUT_MS,
-        timeoutMs: EXCHANGE_TIMEOUT_MS,
+        firstByteTimeoutMs: FIRST_BYTE_TIMEOUT_MS,
+        idleTimeoutMs: IDLE_TIMEOUT_MS,
         maxBodyBytes: MAX_BODY_BYTES,
         followRedirects: true,
       });
@@ -210,7 +212,7 @@ export class RoadEventsClient {
     const root = parseXml(text);
     const publishedAt = timeOf(firstValue(root, "publicationTime"));
     if (publishedAt === null) throw new FormatError("Date de publication absente.");
-    if (secondsPast(now, publishedAt) > MAX_AGE_SECONDS || secondsPast(publishedAt, now) > MAX_AHEAD_SECONDS) {
+    if (microsPast(now, publishedAt) > MAX_AGE_MICROS || microsPast(publishedAt, now) > MAX_AHEAD_MICROS) {
       throw new FormatError("Flux routier périmé : réessayez plus tard.");
     }
 
@@ -233,9 +235,9 @@ export class RoadEventsClient {
     const end = timeOf(firstValue(record, "overallEndTime"));
     if (end !== null && (end as number) < (now as number)) return null;
     const start = timeOf(firstValue(record, "overallStartTime"));
-    if (start !== null && secondsPast(start, now) > MAX_AHEAD_SECONDS) return null;
+    if (start !== null && microsPast(start, now) > MAX_AHEAD_MICROS) return null;
     const time = timeOf(firstValue(record, "situationRecordVersionTime"));
-    if (time === null || secondsPast(time, now) > MAX_AHEAD_SECONDS) return null;
+    if (time === null || microsPast(time, now) > MAX_AHEAD_MICROS) return null;
     const latitude = parseNumber(firstValue(record, "latitude"));
     const longitude = parseNumber(firstValue(record, "longitude"));
     if (latitude === null || longitude === null) return null;

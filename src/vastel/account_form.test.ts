@@ -249,6 +249,20 @@ describe("KavraAccountScreenState", () => {
     held.release();
   });
 
+  test.each<[string, (screen: KavraAccountScreenState) => Promise<void>]>([
+    ["a sign-out", (screen) => screen.signOutEverywhere()],
+    ["a password change", (screen) => screen.changePassword(async () => ({ currentPassword: "pw", newPassword: "a-new-secret-12" }))],
+  ])("%s whose stored session cannot be erased says so plainly until a retry erases it", async (_name, operation) => {
+    const { screen, account, store, clock } = await signedInRig();
+    store.failNext("delete", ACCOUNT_SESSION_KEY);
+    service.next("auth/logout", reply(200, {}));
+    service.next("auth/password", reply(200, {}));
+    await operation(screen);
+    expect([account.signedIn, account.revocationConfirmed, screen.notice]).toEqual([false, true, ACCOUNT_TEXTS.notForgotten[0]]);
+    await clock.advanceAsync(1_000);
+    expect([store.values.has(ACCOUNT_SESSION_KEY), screen.notice]).toEqual([false, null]);
+  });
+
   test("a cancelled password dialog changes nothing; a changed password signs out with the revocation", async () => {
     const { screen, account } = await signedInRig();
     await screen.changePassword(async () => null);

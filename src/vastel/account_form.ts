@@ -16,6 +16,10 @@ export const ACCOUNT_TEXTS = {
   headline: ["Bienvenue chez KAVRA", "Welcome to KAVRA"],
   revoked: ["Sessions serveur révoquées. Reconnectez-vous pour utiliser votre compte.", "Server sessions revoked. Sign in again to use your account."],
   notRevoked: ["Déconnexion de ce téléphone effectuée. Révocation serveur non confirmée.", "Signed out on this phone. Server revocation was not confirmed."],
+  notForgotten: [
+    "Ce téléphone n’a pas encore pu effacer la session enregistrée. Il réessaie automatiquement.",
+    "This phone could not erase the stored session yet. It keeps trying automatically.",
+  ],
   sameAccount: ["Utilisez le même compte que sur le site KAVRA.", "Use the same account as on the KAVRA website."],
   firstName: ["Prénom", "First name"],
   lastName: ["Nom", "Last name"],
@@ -56,8 +60,17 @@ export const ACCOUNT_FIELD_LIMITS = { name: 100, email: 254, password: 128 } as 
 
 export type Translate = (text: Bilingual) => string;
 
+/** A sign-out that left the session in the secure store: the account keeps trying to erase it. */
+export class SessionNotForgotten extends Error {
+  constructor() {
+    super("SESSION_NOT_FORGOTTEN");
+    this.name = "SessionNotForgotten";
+  }
+}
+
 /** The sentence for a failed account operation; a code is never shown. */
 export function accountFailureMessage(error: unknown, t: Translate): string {
+  if (error instanceof SessionNotForgotten) return t(ACCOUNT_TEXTS.notForgotten);
   if (error instanceof AccountFailure) {
     switch (error.code) {
       case "INVALID_CREDENTIALS":
@@ -185,7 +198,10 @@ export class KavraAccountScreenState {
   }
 
   readonly #changed = (): void => {
-    if (this.#mounted) this.#rebuild();
+    if (!this.#mounted) return;
+    // Once the stored session is gone at last, saying it is not is no longer true.
+    if (this.#notice === this.t(ACCOUNT_TEXTS.notForgotten) && !this.account.forgetPending) this.#notice = null;
+    this.#rebuild();
   };
 
   #rebuild(): void {
@@ -260,7 +276,7 @@ export class KavraAccountScreenState {
   }
 
   signOutEverywhere(): Promise<void> {
-    return this.run(() => this.account.signOut());
+    return this.run(() => this.#forgetting(() => this.account.signOut()));
   }
 
   /** Asks for the passwords, then changes them; a cancelled dialog changes nothing. */
@@ -269,7 +285,17 @@ export class KavraAccountScreenState {
     const request = await openDialog();
     if (request === null || !this.#mounted) return;
     const { currentPassword, newPassword } = request;
-    await this.run(() => this.account.changePassword(currentPassword, newPassword));
+    await this.run(() => this.#forgetting(() => this.account.changePassword(currentPassword, newPassword)));
+  }
+
+  /** An operation that ends in a sign-out tells plainly when the phone still holds the session. */
+  async #forgetting(operation: () => Promise<void>): Promise<void> {
+    try {
+      await operation();
+    } catch (error) {
+      if (!this.account.forgetPending) throw error;
+    }
+    if (this.account.forgetPending) throw new SessionNotForgotten();
   }
 
   continueOn(): void {

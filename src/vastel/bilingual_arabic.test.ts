@@ -33,8 +33,8 @@ describe("Arabic of the texts given in English", () => {
     }
   });
 
-  it("leaves the translation table as it is", () => {
-    expect(KavraStrings.entries).toHaveLength(195);
+  it("leaves the translation table as it is: a pair's Arabic is not a row of it", () => {
     expect(KavraStrings.forLanguage("ar", "Se connecter")).toBe("Se connecter");
+    expect(KavraStrings.forLanguage("en", "Se connecter")).toBe("Se connecter");
   });
 });

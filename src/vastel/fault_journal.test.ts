@@ -30,6 +30,7 @@ function trace(header: string, ...locations: string[]): string {
 }
 
 const own = (file: string, line: number) => `http://127.0.0.1:5173/src/${file}:${line}:7`;
+const BUILT = "http://127.0.0.1:8483/_app/";
 
 describe("FaultJournal.record", () => {
   test("writes one content-free record with the six keys in order", async () => {
@@ -86,6 +87,28 @@ describe("FaultJournal.record", () => {
     expect(J.FaultJournal.busy).toBe(false);
     await J.FaultJournal.record("gps_resume", new TypeError("b"), null);
     expect(appended().map((r) => r.component)).toEqual(["local_action", "gps_resume"]);
+  });
+
+  test("a native side that never answers holds the record 2 s at most; later faults are recorded", async () => {
+    channel.once("journalAppend", () => new Promise<ChannelValue>(() => undefined));
+    let done = false;
+    const first = J.FaultJournal.record("local_action", new Error("a"), null).then(() => (done = true));
+    await clock.advanceAsync(J.RECORD_WAIT_MS - 1);
+    expect([done, J.FaultJournal.busy]).toEqual([false, true]);
+    await clock.advanceAsync(1);
+    await first;
+    expect(J.FaultJournal.busy).toBe(false);
+    await J.FaultJournal.record("gps_resume", new TypeError("b"), null);
+    expect(appended().map((r) => r.component)).toEqual(["local_action", "gps_resume"]);
+  });
+
+  test.each<[string, string, string]>([
+    ["frames of the built scripts, innermost first", trace("Error", `${BUILT}index_c0dedd29.js:1:930`, `${BUILT}index_c0dedd29.js:2:17`), "_app/index_c0dedd29.js:1:930 _app/index_c0dedd29.js:2:17"],
+    ["a Gecko frame of a built script", `t@${BUILT}index_c0dedd29.js:3:4`, "_app/index_c0dedd29.js:3:4"],
+    ["scripts of another origin or folder", trace("Error", "http://elsewhere.test/_app/index_c0dedd29.js:1:1", "http://127.0.0.1:8483/other/x.js:1:1"), ""],
+    ["a built name outside the naming rule", trace("Error", `${BUILT}index-ww-KTkdm.js:1:1`), ""],
+  ])("built application: %s", (_n, stack, expected) => {
+    expect(J.sourceFrames(stack, null, BUILT)).toBe(expected);
   });
 
   test("a refused append still completes and the fault counts as seen", async () => {

@@ -6,7 +6,7 @@
  */
 import { renderUtc } from "../core/time";
 import type { MethodChannel } from "../platform/channel";
-import type { Clock } from "../platform/clock";
+import { withinTime, type Clock } from "../platform/clock";
 import { DirectMethod } from "../platform/direct_methods";
 import { stackOf, type ErrorHooks } from "../platform/error_hooks";
 import { platform } from "../platform/platform";
@@ -20,6 +20,8 @@ const SCHEMA = "qel.app.fault.v1";
 const MAX_FAULTS = 12;
 const MAX_FRAMES = 3;
 const MAX_CLASS_NAME = 64;
+/** A native side that does not answer within this long holds no later fault back. */
+export const RECORD_WAIT_MS = 2000;
 
 // A frame of our own source: ".../src/<path>.ts[x][?query]:line[:column]". The greedy prefix
 // puts the match on the last "/src/" of the location.
@@ -27,6 +29,30 @@ const OWN_FRAME = /([^\s()@]*)\/src\/((?:[A-Za-z0-9_]+\/)*[A-Za-z0-9_]+\.tsx?)(?
 // V8 frames start with "at "; Gecko and WebKit frames are "name@location".
 const FRAME_LINE = /^\s*at\s|^[^\s@]*@\S/;
 const IDENTIFIER = /^[A-Za-z_$][A-Za-z0-9_$]*$/;
+// A frame of the built application: a script of the folder this very module was bundled into.
+const BUILT_FILE = /^((?:[A-Za-z0-9_]+\/)*[A-Za-z0-9_]+\.js)(?:\?[^\s()]*?)?:(\d+)(?::(\d+))?/;
+
+/** The folder of the built scripts ("http://host:port/_app/"), or null when running from source. */
+function builtFolder(moduleUrl: string): string | null {
+  try {
+    const url = new URL(moduleUrl);
+    return /\.js$/.test(url.pathname) && (url.protocol === "http:" || url.protocol === "https:") ? new URL(".", url).href : null;
+  } catch {
+    return null;
+  }
+}
+
+const BUILT_FOLDER = builtFolder(import.meta.url);
+
+/** The frame's location written as its path on the site ("_app/index_0f3a.js:1:930"), or null. */
+function builtFrame(line: string, folder: string): string | null {
+  const at = line.indexOf(folder);
+  if (at < 0) return null;
+  const m = BUILT_FILE.exec(line.slice(at + folder.length));
+  if (m === null) return null;
+  const path = `${new URL(folder).pathname.slice(1)}${m[1]}`;
+  return m[3] === undefined ? `${path}:${m[2]}` : `${path}:${m[2]}:${m[3]}`;
+}
 
 function messageOf(error: unknown): string | null {
   try {
@@ -40,8 +66,11 @@ function messageOf(error: unknown): string | null {
   return null;
 }
 
-/** The first three frames of the trace that lie in our own source files, innermost first. */
-export function sourceFrames(stack: string | null, error: unknown = null): string {
+/**
+ * The first three frames of the trace that lie in our own source files, innermost first; in the
+ * built application, our own built scripts (those of `builtIn`, this module's own folder) count.
+ */
+export function sourceFrames(stack: string | null, error: unknown = null, builtIn: string | null = BUILT_FOLDER): string {
   if (stack === null || stack === "") return "";
   let text = stack;
   // The trace's head repeats the message; it must not be read as frames.
@@ -51,6 +80,11 @@ export function sourceFrames(stack: string | null, error: unknown = null): strin
   for (const line of text.split(/\r?\n/)) {
     if (frames.length === MAX_FRAMES) break;
     if (!FRAME_LINE.test(line)) continue;
+    const built = builtIn === null ? null : builtFrame(line, builtIn);
+    if (built !== null) {
+      frames.push(built);
+      continue;
+    }
     const m = OWN_FRAME.exec(line);
     if (m === null || m[1].includes("node_modules")) continue;
     frames.push(m[4] === undefined ? `${m[2]}:${m[3]}` : `${m[2]}:${m[3]}:${m[4]}`);
@@ -129,7 +163,7 @@ export class FaultJournal {
       try {
         const services = FaultJournal.services ?? { channel: platform().directChannel, clock: platform().clock };
         const { channel, clock } = services;
-        await channel.invokeMethod(DirectMethod.journalAppend, {
+        const append = channel.invokeMethod(DirectMethod.journalAppend, {
           schema: SCHEMA,
           type: "APPLICATION_ERROR",
           component: String(component),
@@ -137,6 +171,7 @@ export class FaultJournal {
           source_frames: frames,
           at_utc: faultTime(clock.nowUtc()),
         });
+        await withinTime(clock, RECORD_WAIT_MS, append, () => new Error("JOURNAL_APPEND_UNANSWERED"));
       } catch {
         // A refused or failed append is not retried; the fault still counts as seen.
       } finally {

@@ -229,7 +229,11 @@ describe("KavraUpdateService.check over HTTPS", () => {
     const reached = new Promise<void>((r) => (arrived = r));
     const pending = result("/hang", timed);
     await reached;
-    clock.advance(31_999);
+    let outcome: unknown = "pending";
+    void pending.then((o) => (outcome = o));
+    clock.advance(9_999);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(outcome).toBe("pending");
     clock.advance(1);
     expect(await pending).toBe("HttpsError TIMEOUT");
   });

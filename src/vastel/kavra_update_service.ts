@@ -34,10 +34,11 @@ const SCHEMA = "kavra.android.release.v1";
 const PACKAGE_ID = "fr.kavra.obd.dizeduda";
 const MAX_BODY_BYTES = 16_384;
 const MAX_NOTES = 1200;
+// Connecting 8 s (within which the 10 s for opening the request are met), the response 10 s
+// after sending, at most 12 s between two pieces of the body.
 const CONNECT_TIMEOUT_MS = 8_000;
-// One bound for the whole exchange on this platform: opening (10 s), response (10 s) and one
-// stall of the body (12 s).
-const EXCHANGE_TIMEOUT_MS = 10_000 + 10_000 + 12_000;
+const FIRST_BYTE_TIMEOUT_MS = 10_000;
+const IDLE_TIMEOUT_MS = 12_000;
 
 const SHA256 = /^[0-9a-fA-F]{64}$/;
 
@@ -65,7 +66,8 @@ export class KavraUpdateService {
         url: manifestUrl,
         headers: { accept: "application/json" },
         connectTimeoutMs: CONNECT_TIMEOUT_MS,
-        timeoutMs: EXCHANGE_TIMEOUT_MS,
+        firstByteTimeoutMs: FIRST_BYTE_TIMEOUT_MS,
+        idleTimeoutMs: IDLE_TIMEOUT_MS,
         maxBodyBytes: MAX_BODY_BYTES,
         followRedirects: false,
       });

@@ -4,10 +4,10 @@ import { renderToStaticMarkup } from "react-dom/server";
 import { KavraLocaleContext, KavraStrings, KText, canonicalLanguage } from "./localization";
 
 describe("the table", () => {
-  test("195 entries, unique keys even once upper-cased, two non-empty texts each", () => {
+  test("200 entries, unique keys even once upper-cased, two non-empty texts each", () => {
     const keys = KavraStrings.entries.map(([fr]) => fr);
-    expect(keys).toHaveLength(195);
-    expect(new Set(keys.map((k) => k.toUpperCase())).size).toBe(195);
+    expect(keys).toHaveLength(200);
+    expect(new Set(keys.map((k) => k.toUpperCase())).size).toBe(200);
     for (const [, en, ar] of KavraStrings.entries) {
       expect(en.trim()).not.toBe("");
       expect(ar.trim()).not.toBe("");

@@ -230,6 +230,19 @@ describe("changes", () => {
     expect(notified()).toBe(3); // the load, then the two stored changes
   });
 
+  test("the profile handed out is a copy down to its nested lists and maps", async () => {
+    const { prefs, stored } = make({ [PROFILE_KEY]: `{"vehicles":["${VIN}"],"extra":{"list":[1]}}` });
+    await prefs.load();
+    const copy = prefs.profile;
+    (copy.get("vehicles") as unknown[]).push(VIN2);
+    ((copy.get("extra") as Map<string, unknown>).get("list") as unknown[]).push(2);
+    (copy as Map<string, unknown>).set("name", "Intrus");
+    expect(prefs.vehicles).toEqual([VIN]);
+    expect(prefs.displayName).toBe("");
+    await prefs.setExpertMode(true);
+    expect(stored()).toBe(`{"vehicles":["${VIN}"],"extra":{"list":[1]},"expert":true}`);
+  });
+
   test("readers keep the old profile until the write completes", async () => {
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));

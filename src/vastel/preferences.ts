@@ -19,6 +19,13 @@ export class ArgumentError extends Error {
 
 export const PROFILE_KEY = "qel.vastel.profile.v1";
 
+/** A copy down to the leaves, so that no reader holds a list or map of the stored record. */
+function copyTree(tree: JsonTree): JsonTree {
+  if (Array.isArray(tree)) return tree.map(copyTree);
+  if (tree instanceof Map) return new Map([...tree].map(([k, v]) => [k, copyTree(v)] as const));
+  return tree;
+}
+
 const LANGUAGES = new Set(["fr", "en", "ar"]);
 const MAX_NAME = 40;
 
@@ -74,9 +81,9 @@ export class VastelPreferences {
 
   // ---- Reading ---------------------------------------------------------------------------------
 
-  /** A copy of the current record, keys in the order they first entered it. */
+  /** A deep copy of the current record, keys in the order they first entered it. */
   get profile(): ReadonlyMap<string, JsonTree> {
-    return new Map(this.#profile);
+    return copyTree(this.#profile) as Map<string, JsonTree>;
   }
 
   get loaded(): boolean {

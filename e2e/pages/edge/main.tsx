@@ -1,7 +1,7 @@
 /**
  * Test page (built only by the browser test): the edge gateway screen on the page's real platform
  * (bridge, browser speech and clock), with the gateway's Wi-Fi address led to the loopback
- * stand-in whose port the address's "gateway" parameter gives.
+ * stand-in whose port the address's "gateway" parameter gives, and its test certificate pinned.
  */
 import { createRoot } from "react-dom/client";
 import "@fontsource/inter";
@@ -30,6 +30,8 @@ class RouteToStandIn implements TlsWebSocketClient {
 
 const web = startWebPlatform();
 const port = Number(new URLSearchParams(location.search).get("gateway"));
-installPlatform({ ...web, tlsWebSocket: new RouteToStandIn(web.tlsWebSocket, port) });
+// The browser test hands in the stand-in's certificate, pinned through the deployment setting.
+const gatewayCertificatePem = (window as unknown as { __gatewayCertificatePem?: string }).__gatewayCertificatePem;
+installPlatform({ ...web, tlsWebSocket: new RouteToStandIn(web.tlsWebSocket, port), settings: { gatewayCertificatePem } });
 
 createRoot(document.getElementById("root")!).render(<KavraEdgeScreen />);

@@ -19,6 +19,7 @@ const seen: { path: string; method: string; headers: Record<string, string | str
 let silent: TcpServer;
 let silentPort: number;
 const silentSockets: Socket[] = [];
+const drips: (() => void)[] = [];
 
 beforeAll(async () => {
   server = createHttpsServer({ key, cert }, (req, res) => {
@@ -36,7 +37,12 @@ beforeAll(async () => {
     else if (p === "/see-other") res.writeHead(303, { Location: "/hello" }).end();
     else if (p === "/loop") res.writeHead(302, { Location: "/loop" }).end();
     else if (p === "/to-http") res.writeHead(302, { Location: "http://127.0.0.1/hello" }).end();
-    else if (p === "/hang") {
+    else if (p === "/drip") {
+      // one piece now, then one each time the test asks
+      res.writeHead(200);
+      res.write("a");
+      drips.push(() => res.write("b"));
+    } else if (p === "/hang") {
       // never answers
     } else res.writeHead(404).end();
   });
@@ -138,6 +144,42 @@ describe("NodeHttpsClient", () => {
     clock.advance(2999);
     clock.advance(1);
     expect(await pending).toBe("TIMEOUT");
+  });
+
+  describe("the limits between the connection and the end of the body", () => {
+    const settle = () => new Promise((r) => setTimeout(r, 50));
+    /** Starts a request on a virtual clock once the server has seen it and sent what it sends at once. */
+    async function started(p: string, limits: Partial<HttpsRequest>) {
+      const clock = new VirtualClock();
+      const timed = new NodeHttpsClient({ extraCaPem: cert, clock });
+      const arrived = new Promise<void>((resolve) => arrivals.push((seenPath) => seenPath === p && resolve()));
+      let outcome = "pending";
+      const done = codeOf(timed.request(get(`${base}${p}`, { timeoutMs: undefined, ...limits }))).then((c) => (outcome = c));
+      await arrived;
+      arrivals = [];
+      await settle();
+      return { clock, outcome: () => outcome, done };
+    }
+
+    // The clock moves by each step in turn, with one more piece of the body between two steps;
+    // after the last step the request is still running, and one more millisecond ends it.
+    test.each<[string, string, Partial<HttpsRequest>, number[]]>([
+      ["the first byte must come within its limit once the request is sent", "/hang", { firstByteTimeoutMs: 3000, idleTimeoutMs: 100 }, [2999]],
+      ["the idle limit counts from the last piece, not from the start", "/drip", { firstByteTimeoutMs: 100, idleTimeoutMs: 1000 }, [999, 999]],
+      ["the body limit holds however often pieces come", "/drip", { idleTimeoutMs: 1000, bodyTimeoutMs: 1500 }, [999, 500]],
+    ])("%s", async (_name, p, limits, steps) => {
+      drips.length = 0;
+      const r = await started(p, limits);
+      for (const [i, ms] of steps.entries()) {
+        if (i > 0) drips[0]();
+        await settle();
+        r.clock.advance(ms);
+      }
+      await settle();
+      expect(r.outcome()).toBe("pending");
+      r.clock.advance(1);
+      expect(await r.done).toBe("TIMEOUT");
+    });
   });
 
   test("the connect time-out ends a handshake that never completes", async () => {

@@ -57,8 +57,9 @@ function lowerHeaders(message: IncomingMessage): Record<string, string> {
 }
 
 /**
- * HTTPS on Node. The connect time-out covers TCP and the TLS handshake; the exchange time-out
- * covers the whole request, redirects included. Bodies are streamed and refused past the limit.
+ * HTTPS on Node with the request's limits: connect (name lookup, TCP and the TLS handshake), first
+ * byte, idle between body pieces, whole body and whole exchange. Bodies are streamed and refused
+ * past the size limit.
  */
 export class NodeHttpsClient implements HttpsClient {
   private readonly ca: string[] | undefined;
@@ -78,10 +79,13 @@ export class NodeHttpsClient implements HttpsClient {
     const headers = { ...(request.headers ?? {}) };
     const abort = new AbortController();
     let timedOut = false;
-    const whole = this.clock.setTimeout(() => {
-      timedOut = true;
-      abort.abort();
-    }, request.timeoutMs);
+    const whole =
+      request.timeoutMs === undefined
+        ? null
+        : this.clock.setTimeout(() => {
+            timedOut = true;
+            abort.abort();
+          }, request.timeoutMs);
     try {
       for (let hop = 0; ; hop++) {
         const response = await this.once(url, method, headers, body, request, abort.signal).catch((e: unknown) => {
@@ -109,7 +113,7 @@ export class NodeHttpsClient implements HttpsClient {
         url = next;
       }
     } finally {
-      whole.cancel();
+      whole?.cancel();
     }
   }
 
@@ -123,11 +127,22 @@ export class NodeHttpsClient implements HttpsClient {
   ): Promise<HttpsResponse> {
     return new Promise<HttpsResponse>((resolve, reject) => {
       let settled = false;
-      let connectTimer: TimerHandle | null = null;
+      // One phase limit runs at a time, besides the body's own: connect, then first byte, then idle.
+      let phase: TimerHandle | null = null;
+      let bodyTimer: TimerHandle | null = null;
+      const timeout = () => fail(new HttpsError("TIMEOUT"));
+      const arm = (ms: number | undefined) => {
+        phase?.cancel();
+        phase = ms === undefined ? null : this.clock.setTimeout(timeout, ms);
+      };
+      const disarm = () => {
+        phase?.cancel();
+        bodyTimer?.cancel();
+      };
       const fail = (error: unknown) => {
         if (settled) return;
         settled = true;
-        connectTimer?.cancel();
+        disarm();
         req.destroy();
         reject(classify(error));
       };
@@ -138,12 +153,17 @@ export class NodeHttpsClient implements HttpsClient {
         ca: this.ca,
         signal,
       });
-      connectTimer = this.clock.setTimeout(() => fail(new HttpsError("TIMEOUT")), request.connectTimeoutMs);
+      arm(request.connectTimeoutMs);
       req.once("socket", (socket) => {
-        socket.once("secureConnect", () => connectTimer?.cancel());
+        socket.once("secureConnect", () => {
+          if (!settled) arm(request.firstByteTimeoutMs);
+        });
       });
       req.once("error", (error) => fail(signal.aborted ? new HttpsError("TIMEOUT") : error));
       req.once("response", (res) => {
+        if (settled) return;
+        arm(request.idleTimeoutMs);
+        if (request.bodyTimeoutMs !== undefined) bodyTimer = this.clock.setTimeout(timeout, request.bodyTimeoutMs);
         const limit = request.maxBodyBytes;
         const declared = Number(res.headers["content-length"]);
         if (Number.isFinite(declared) && declared > limit) {
@@ -153,6 +173,8 @@ export class NodeHttpsClient implements HttpsClient {
         const chunks: Buffer[] = [];
         let size = 0;
         res.on("data", (chunk: Buffer) => {
+          if (settled) return;
+          arm(request.idleTimeoutMs);
           size += chunk.length;
           if (size > limit) {
             fail(new HttpsError("BODY_TOO_LARGE"));
@@ -169,7 +191,7 @@ export class NodeHttpsClient implements HttpsClient {
             return;
           }
           settled = true;
-          connectTimer?.cancel();
+          disarm();
           resolve({ status: res.statusCode ?? 0, headers: lowerHeaders(res), body: new Uint8Array(Buffer.concat(chunks)) });
         });
       });

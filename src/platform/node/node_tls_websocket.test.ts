@@ -22,15 +22,24 @@ let port: number;
 let connections = 0;
 const upgrades: Record<string, string | string[] | undefined>[] = [];
 const pings: number[] = [];
+let answerPings = true;
 
 beforeAll(async () => {
   server = createServer({ key, cert }, (_req, res) => res.writeHead(426).end());
   server.on("connection", () => connections++);
   server.on("upgrade", (req) => upgrades.push(req.headers));
-  wss = new WebSocketServer({ server, path: "/ws" });
+  wss = new WebSocketServer({ server, path: "/ws", autoPong: false });
   wss.on("connection", (socket) => {
-    socket.on("message", (data) => socket.send(`echo:${String(data)}`));
-    socket.on("ping", () => pings.push(Date.now()));
+    socket.on("message", (data) => {
+      const text = String(data);
+      if (text === "binary") socket.send(Buffer.from([1, 2, 3]));
+      else if (text.startsWith("big:")) socket.send("é".repeat(Number(text.slice(4)) / 2));
+      else socket.send(`echo:${text}`);
+    });
+    socket.on("ping", (data) => {
+      pings.push(Date.now());
+      if (answerPings) socket.pong(data);
+    });
   });
   await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
   const a = server.address();
@@ -68,7 +77,7 @@ describe("NodeTlsWebSocketClient", () => {
     const socket = await new NodeTlsWebSocketClient().connect(opts);
     expect(opts.seen[0].pem).toBe(new X509Certificate(cert).toString());
     expect(upgrades.at(-1)?.["x-gateway-token"]).toBe("t0ken");
-    const reply = new Promise<string>((resolve) => socket.onMessage(resolve));
+    const reply = new Promise<string | Uint8Array>((resolve) => socket.onMessage(resolve));
     socket.send("hi");
     expect(await reply).toBe("echo:hi");
     const closed = new Promise<number>((resolve) => socket.onClose((code) => resolve(code)));
@@ -106,6 +115,49 @@ describe("NodeTlsWebSocketClient", () => {
     expect(((await pending) as TlsWebSocketError).code).toBe("TIMEOUT");
   });
 
+  test("a binary frame arrives as bytes, never as text", async () => {
+    const socket = await new NodeTlsWebSocketClient().connect(options(pinned));
+    const reply = new Promise<string | Uint8Array>((resolve) => socket.onMessage(resolve));
+    socket.send("binary");
+    expect(await reply).toEqual(new Uint8Array([1, 2, 3]));
+    socket.close();
+  });
+
+  test("a message past the stated size is refused and the link closed; one of exactly that size passes", async () => {
+    const socket = await new NodeTlsWebSocketClient().connect(options(pinned, { maxMessageBytes: 100 }));
+    const messages: (string | Uint8Array)[] = [];
+    const errors: string[] = [];
+    socket.onMessage((m) => messages.push(m));
+    socket.onError((e) => errors.push(e instanceof TlsWebSocketError ? e.code : e.message));
+    const closed = new Promise<number>((resolve) => socket.onClose((code) => resolve(code)));
+    socket.send("big:100");
+    await expect.poll(() => messages.length).toBe(1);
+    expect((messages[0] as string).length).toBe(50);
+    socket.send("big:102");
+    await closed;
+    expect([messages.length, errors]).toEqual([1, ["MESSAGE_TOO_LARGE"]]);
+  });
+
+  test("a link whose pong does not come within one ping interval is closed", async () => {
+    const clock = new VirtualClock();
+    answerPings = false;
+    try {
+      const socket = await new NodeTlsWebSocketClient(clock).connect(options(pinned, { pingIntervalMs: 5000 }));
+      let closed = false;
+      socket.onClose(() => (closed = true));
+      const before = pings.length;
+      clock.advance(5000);
+      await expect.poll(() => pings.length).toBe(before + 1);
+      clock.advance(4999);
+      await new Promise((r) => setTimeout(r, 20));
+      expect(closed).toBe(false);
+      clock.advance(1);
+      await expect.poll(() => closed).toBe(true);
+    } finally {
+      answerPings = true;
+    }
+  });
+
   test("pings the server every interval", async () => {
     const clock = new VirtualClock();
     const socket = await new NodeTlsWebSocketClient(clock).connect(options(pinned, { pingIntervalMs: 15000 }));
@@ -117,6 +169,12 @@ describe("NodeTlsWebSocketClient", () => {
     await expect.poll(() => pings.length).toBe(before + 1);
     clock.advance(15000);
     await expect.poll(() => pings.length).toBe(before + 2);
+    // answered pongs keep the link
+    let closed = false;
+    socket.onClose(() => (closed = true));
+    clock.advance(15000);
+    await expect.poll(() => pings.length).toBe(before + 3);
+    expect(closed).toBe(false);
     socket.close();
   });
 });

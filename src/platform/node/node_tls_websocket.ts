@@ -75,6 +75,7 @@ export class NodeTlsWebSocketClient implements TlsWebSocketClient {
           rejectUnauthorized: false,
           handshakeTimeout: undefined,
           perMessageDeflate: false,
+          ...(options.maxMessageBytes !== undefined ? { maxPayload: options.maxMessageBytes } : {}),
         });
         ws.once("unexpected-response", (_req, res) => fail(new TlsWebSocketError("UPGRADE_REFUSED", `status ${res.statusCode}`)));
         ws.once("error", (e) => fail(new TlsWebSocketError("NETWORK", e.message)));
@@ -90,7 +91,7 @@ export class NodeTlsWebSocketClient implements TlsWebSocketClient {
 }
 
 class NodeTlsWebSocket implements TlsWebSocket {
-  private readonly messageListeners: ((text: string) => void)[] = [];
+  private readonly messageListeners: ((message: string | Uint8Array) => void)[] = [];
   private readonly closeListeners: ((code: number, reason: string) => void)[] = [];
   private readonly errorListeners: ((error: Error) => void)[] = [];
   private readonly ping: TimerHandle | null;
@@ -102,20 +103,34 @@ class NodeTlsWebSocket implements TlsWebSocket {
   ) {
     ws.removeAllListeners("error");
     ws.on("message", (data, isBinary) => {
-      const text = isBinary ? Buffer.from(data as Buffer).toString("utf8") : String(data);
-      for (const l of this.messageListeners) l(text);
+      const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+      // A binary frame stays bytes: the reader decides whether it takes one.
+      const message = isBinary ? new Uint8Array(bytes) : bytes.toString("utf8");
+      for (const l of this.messageListeners) l(message);
     });
-    ws.on("error", (e) => {
-      for (const l of this.errorListeners) l(e);
+    ws.on("error", (e: Error & { code?: string }) => {
+      const error = e.code === "WS_ERR_UNSUPPORTED_MESSAGE_LENGTH" ? new TlsWebSocketError("MESSAGE_TOO_LARGE") : e;
+      for (const l of this.errorListeners) l(error);
     });
     ws.on("close", (code, reason) => {
       this.ping?.cancel();
       for (const l of this.closeListeners) l(code, reason.toString("utf8"));
     });
+    let unanswered = false;
+    ws.on("pong", () => {
+      unanswered = false;
+    });
     this.ping =
       pingIntervalMs > 0
         ? clock.setInterval(() => {
-            if (ws.readyState === WebSocket.OPEN) ws.ping();
+            if (ws.readyState !== WebSocket.OPEN) return;
+            // A peer that let a whole interval pass without answering is gone.
+            if (unanswered) {
+              ws.terminate();
+              return;
+            }
+            unanswered = true;
+            ws.ping();
           }, pingIntervalMs)
         : null;
   }
@@ -130,7 +145,7 @@ class NodeTlsWebSocket implements TlsWebSocket {
     if (this.ws.readyState === WebSocket.OPEN || this.ws.readyState === WebSocket.CONNECTING) this.ws.close(code, reason);
   }
 
-  onMessage(listener: (text: string) => void): void {
+  onMessage(listener: (message: string | Uint8Array) => void): void {
     this.messageListeners.push(listener);
   }
 

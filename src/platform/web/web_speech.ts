@@ -1,6 +1,16 @@
 import { PlatformError } from "../channel";
 import type { TextToSpeech, VoiceDescription } from "../speech";
 
+// Web Speech takes 1 as the normal pace where the engine interface takes 0.5.
+const RATE_SCALE = 2;
+// The utterance was cut short by a stop: it is over, not failed.
+const STOPPED = new Set(["interrupted", "canceled"]);
+
+/** "synthesis-failed" → "SYNTHESIS_FAILED"; anything unexpected is "SPEECH_FAILED". */
+function failureCode(error: unknown): string {
+  return typeof error === "string" && /^[a-z]+(?:-[a-z]+)*$/.test(error) ? error.toUpperCase().replace(/-/g, "_") : "SPEECH_FAILED";
+}
+
 /** The browser's speech synthesis behind the engine interface. */
 export class WebSpeech implements TextToSpeech {
   private locale: string | null = null;
@@ -63,7 +73,7 @@ export class WebSpeech implements TextToSpeech {
   }
 
   async setRate(rate: number): Promise<void> {
-    this.rate = Math.min(10, Math.max(0.1, rate));
+    this.rate = Math.min(10, Math.max(0.1, rate * RATE_SCALE));
   }
 
   async setPitch(pitch: number): Promise<void> {
@@ -76,16 +86,19 @@ export class WebSpeech implements TextToSpeech {
 
   speak(text: string): Promise<void> {
     const synth = this.engine();
-    return new Promise<void>((resolve) => {
+    return new Promise<void>((resolve, reject) => {
       const utterance = new SpeechSynthesisUtterance(text);
       if (this.locale) utterance.lang = this.locale;
       if (this.voice) utterance.voice = this.voice;
       utterance.rate = this.rate;
       utterance.pitch = this.pitch;
       utterance.volume = this.volume;
-      // Ended, stopped or failed: the utterance is over either way.
       utterance.onend = () => resolve();
-      utterance.onerror = () => resolve();
+      utterance.onerror = (event) => {
+        const error = (event as Partial<SpeechSynthesisErrorEvent>).error;
+        if (typeof error === "string" && STOPPED.has(error)) resolve();
+        else reject(new PlatformError(failureCode(error), typeof error === "string" ? error : null));
+      };
       synth.speak(utterance);
     });
   }

@@ -4,7 +4,7 @@ import { TlsWebSocketError, type PeerCertificate, type TlsWebSocket, type TlsWeb
 import type { BridgeClient } from "./bridge_client";
 
 type Code = TlsWebSocketError["code"];
-const CODES = new Set<Code>(["TIMEOUT", "CERTIFICATE_REFUSED", "NETWORK", "UPGRADE_REFUSED"]);
+const CODES = new Set<Code>(["TIMEOUT", "CERTIFICATE_REFUSED", "NETWORK", "UPGRADE_REFUSED", "MESSAGE_TOO_LARGE"]);
 
 function asTlsError(e: unknown): unknown {
   if (e instanceof PlatformError) return new TlsWebSocketError(CODES.has(e.code as Code) ? (e.code as Code) : "NETWORK", e.message);
@@ -44,6 +44,7 @@ export class BridgeTlsWebSocketClient implements TlsWebSocketClient {
         headers: options.headers,
         connectTimeoutMs: options.connectTimeoutMs,
         pingIntervalMs: options.pingIntervalMs,
+        maxMessageBytes: options.maxMessageBytes,
       },
     });
     socketId = id;
@@ -73,7 +74,7 @@ export class BridgeTlsWebSocketClient implements TlsWebSocketClient {
 }
 
 class BridgeTlsWebSocket implements TlsWebSocket {
-  private readonly messageListeners: ((text: string) => void)[] = [];
+  private readonly messageListeners: ((message: string | Uint8Array) => void)[] = [];
   private readonly closeListeners: ((code: number, reason: string) => void)[] = [];
   private readonly errorListeners: ((error: Error) => void)[] = [];
   private closed = false;
@@ -89,7 +90,10 @@ class BridgeTlsWebSocket implements TlsWebSocket {
 
   deliver(event: Record<string, unknown>): void {
     if (this.closed) return;
-    if (event.event === "tls.message" && typeof event.text === "string") for (const l of this.messageListeners) l(event.text);
+    if (event.event === "tls.message") {
+      const message = typeof event.text === "string" ? event.text : decodeBridgeValue(event.bytes ?? null);
+      if (typeof message === "string" || message instanceof Uint8Array) for (const l of this.messageListeners) l(message);
+    }
     else if (event.event === "tls.error") {
       const body = (event.error ?? {}) as { code?: string; message?: string };
       const error = asTlsError(new PlatformError(body.code ?? "NETWORK", body.message ?? null)) as Error;
@@ -115,7 +119,7 @@ class BridgeTlsWebSocket implements TlsWebSocket {
     this.bridge.call("tls.close", { socket: this.id, code, reason }).catch(() => undefined);
   }
 
-  onMessage(listener: (text: string) => void): void {
+  onMessage(listener: (message: string | Uint8Array) => void): void {
     this.messageListeners.push(listener);
   }
 
