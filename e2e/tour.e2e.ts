@@ -9,6 +9,7 @@ import path from "node:path";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { projectRoot, type RunningHost } from "../host/server";
+import { WIFI_HOST_INVALID } from "../src/screens/cockpit_connection";
 import { KavraStrings } from "../src/vastel/localization";
 import { closeHostAndBrowser, removeDirs, startHostAndBrowser, tempDir } from "./browser";
 
@@ -239,6 +240,29 @@ async function tour(language: "fr" | "en" | "ar"): Promise<void> {
   await visit(page, language, "systems");
   await page.goBack();
   await expect.poll(title).not.toBeNull();
+
+  // A message stays above a dialog opened while it shows.
+  await key(page, "cockpit-nav-4").click();
+  // the gateway visit ended the adapter session already
+  if ((await page.locator('button:has([data-icon="unlink"])').count()) > 0) await page.locator('button:has([data-icon="unlink"])').click();
+  const transport = page.locator("select").first();
+  await expect.poll(() => transport.isEnabled(), { timeout: 10000 }).toBe(true);
+  await transport.selectOption("wifi");
+  await key(page, "connection-connect").click();
+  const wifi = page.locator('[role="dialog"]');
+  await wifi.locator("input").nth(0).fill("boîtier obd");
+  await wifi.locator("button").last().click();
+  const toast = page.locator('[role="status"]');
+  await expect.poll(() => toast.textContent()).toBe(WIFI_HOST_INVALID);
+  await key(page, "connection-connect").click();
+  await expect.poll(() => wifi.count()).toBe(1);
+  const onTop = await toast.evaluate((element) => {
+    const r = element.getBoundingClientRect();
+    return element.contains(document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2));
+  });
+  expect(onTop).toBe(true);
+  await page.screenshot({ path: path.join(SHOTS, `message-over-dialog-${language}-1440.png`) });
+  await wifi.locator("button").first().click();
 
   expect(errors).toEqual([]);
   await page.close();

@@ -227,7 +227,7 @@ export function CockpitConnectionPage(props: CockpitConnectionPageProps): ReactE
                   defaultValue={dialog.fields[i]}
                   inputMode={dialog.kind === "wifi" ? "decimal" : "text"}
                   onChange={(e) => (dialog.fields[i] = e.target.value)}
-                  style={{ padding: 10, borderRadius: 10 }}
+                  style={fieldStyle}
                 />
               </label>
             ))}

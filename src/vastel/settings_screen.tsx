@@ -19,6 +19,7 @@ import {
   type SettingsDialogs,
 } from "./settings_view";
 import { Icon } from "../theme/icons";
+import { fieldStyle } from "../screens/vastel_cockpit";
 
 export interface VastelSettingsScreenProps {
   /** The cockpit's controller. */
@@ -157,7 +158,7 @@ function AskDialog({ request, answer, t }: { request: AskRequest; answer: (text:
           onKeyDown={(e) => {
             if (e.key === "Enter") save();
           }}
-          style={{ padding: "10px 12px", borderRadius: 8, border: "1px solid var(--qel-card-outline)", background: "var(--qel-background)", color: "var(--qel-text)", font: "inherit" }}
+          style={fieldStyle}
         />
         <span style={{ display: "flex", justifyContent: "space-between", fontSize: 12, minHeight: 16 }}>
           <span data-key="settings-ask-error" style={{ color: "var(--qel-red)" }}>
