@@ -189,6 +189,10 @@ async function tour(language: "fr" | "en" | "ar"): Promise<void> {
   await key(page, "cockpit-nav-0").click();
   await expect.poll(() => key(page, "kavra-speed-value").count(), { timeout: 10000 }).toBe(1);
   await visit(page, language, "home");
+  // Every face the page draws with is the self-hosted one, loaded: no system stand-in.
+  const fonts = (await inspect(page)).fonts;
+  const expected = ["Inter 400", "Inter 700", "Inter 900", "Material Symbols Outlined 100 700", ...(language === "ar" ? ["Noto Sans Arabic 400", "Noto Sans Arabic 700"] : [])];
+  expect(fonts).toEqual(expect.arrayContaining(expected));
   // On a desktop the dial stays a readable size inside the window.
   const dial = page.locator(".vastel-speed-dial");
   await dial.scrollIntoViewIfNeeded();

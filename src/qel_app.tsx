@@ -5,7 +5,7 @@
 import { Suspense, useEffect, useReducer, useState, type CSSProperties, type ReactElement } from "react";
 import { platform } from "./platform/platform";
 import { COCKPIT_FOOTER } from "./screens/cockpit_footer";
-import { buildVastelTheme, themeVariables } from "./theme/vastel_theme";
+import { BODY_FONT, buildVastelTheme, themeVariables } from "./theme/vastel_theme";
 import { FaultJournal } from "./vastel/fault_journal";
 import { FirstDriveScreen } from "./vastel/first_drive_screen";
 import { KavraLocaleContext, textDirection } from "./vastel/localization";
@@ -62,7 +62,7 @@ export function QelApp(): ReactElement {
     flexDirection: "column",
     background: theme.colors.background,
     color: theme.colors.onBackground,
-    fontFamily: `${theme.fonts.body}, system-ui, sans-serif`,
+    fontFamily: BODY_FONT,
     transition: `background-color ${theme.animationMs}ms`,
   };
 

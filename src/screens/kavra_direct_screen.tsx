@@ -19,6 +19,7 @@ import { QelVoiceService } from "./qel_voice_service";
 import { Icon } from "../theme/icons";
 import type { RoadFeed } from "../services/road_events_client";
 import { BannerCard, CockpitFooter, EcuAlertCard, NavigationBar, PageHeading, StatusStripView } from "./vastel_cockpit";
+import { BODY_FONT } from "../theme/vastel_theme";
 
 // The home page comes with the cockpit; every other page and screen when first shown.
 const CockpitAnalysisPage = lazyPage(() => import("./cockpit_analysis_page").then((m) => m.CockpitAnalysisPage));
@@ -192,7 +193,7 @@ export function KavraDirectScreen(): ReactElement {
       <div
         data-key="kavra-cockpit"
         aria-hidden={overlay !== null}
-        style={{ display: "flex", flexDirection: "column", height: "100vh", background: "#0B1329", color: "#FFFFFF", fontFamily: "Inter, sans-serif" }}
+        style={{ display: "flex", flexDirection: "column", height: "100vh", background: "#0B1329", color: "#FFFFFF", fontFamily: BODY_FONT }}
       >
         <div style={{ display: "flex", alignItems: "center", gap: 8, paddingBlock: 8, paddingInline: COLUMN_PADDING }}>
           <div style={{ width: 40, height: 40, borderRadius: 12, background: "#142A5C", overflow: "hidden", flexShrink: 0 }}>

@@ -39,7 +39,7 @@ import {
 } from "./kavra_edge";
 import { KavraStudentDemoScreen } from "./kavra_student_demo_screen";
 import { KavraSystemsScreen } from "./kavra_systems_screen";
-import { HEADLINE_FONT } from "../theme/vastel_theme";
+import { BODY_FONT, HEADLINE_FONT } from "../theme/vastel_theme";
 import { Icon, type IconName } from "../theme/icons";
 
 const C = EDGE_COLORS;
@@ -445,7 +445,7 @@ export function KavraEdgeScreen(): ReactElement {
       {demo ? <KavraStudentDemoScreen /> : null}
       <div
         className="kavra-edge"
-        style={{ display: demo ? "none" : "flex", flexDirection: "column", flex: 1, minHeight: 0, background: "var(--qel-background)", color: C.white, fontFamily: "Inter, sans-serif" }}
+        style={{ display: demo ? "none" : "flex", flexDirection: "column", flex: 1, minHeight: 0, background: "var(--qel-background)", color: C.white, fontFamily: BODY_FONT }}
       >
         <header style={{ display: "flex", alignItems: "center", gap: 10, padding: "14px 16px" }}>
           <div style={{ flex: 1 }}>

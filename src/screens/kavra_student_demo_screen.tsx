@@ -17,7 +17,7 @@ import {
   type DemoState,
 } from "./kavra_student_demo";
 import { PaintedCanvas } from "./vastel_cockpit_drawings";
-import { HEADLINE_FONT } from "../theme/vastel_theme";
+import { BODY_FONT, HEADLINE_FONT } from "../theme/vastel_theme";
 import { Icon } from "../theme/icons";
 
 const START: DemoState = {
@@ -86,7 +86,7 @@ export function KavraStudentDemoScreen(): ReactElement {
   return (
     <div
       className="kavra-student-demo"
-      style={{ minHeight: "100%", background: "var(--qel-background)", color: "#FFFFFF", fontFamily: "Inter, sans-serif", overflowY: "auto" }}
+      style={{ minHeight: "100%", background: "var(--qel-background)", color: "#FFFFFF", fontFamily: BODY_FONT, overflowY: "auto" }}
     >
       <header style={{ display: "flex", alignItems: "center", gap: 12, padding: "12px 16px", background: "var(--qel-background)" }}>
         <h1 style={{ flex: 1, margin: 0, fontSize: 20, fontFamily: HEADLINE_FONT, fontWeight: 600 }}>KAVRA · IA embarquée</h1>

@@ -6,6 +6,7 @@ import type { CSSProperties, ReactElement } from "react";
 import type { KavraPiSnapshot } from "../models/kavra_pi_snapshot";
 import { SYSTEMS_COLORS, systemsView, type SystemsCard, type SystemsIcon, type SystemsRow } from "./kavra_systems";
 import { Icon, type IconName } from "../theme/icons";
+import { BODY_FONT } from "../theme/vastel_theme";
 
 export interface KavraSystemsScreenProps {
   readonly snapshot: KavraPiSnapshot | null;
@@ -76,7 +77,7 @@ function PanelCard({ card }: { card: SystemsCard }): ReactElement {
 export function KavraSystemsScreen({ snapshot }: KavraSystemsScreenProps): ReactElement {
   const view = systemsView(snapshot);
   return (
-    <div className="kavra-systems" style={{ display: "flex", flexDirection: "column", gap: 12, padding: 16, color: SYSTEMS_COLORS.white, fontFamily: "Inter, sans-serif" }}>
+    <div className="kavra-systems" style={{ display: "flex", flexDirection: "column", gap: 12, padding: 16, color: SYSTEMS_COLORS.white, fontFamily: BODY_FONT }}>
       {view.caption !== null ? (
         <div style={{ color: SYSTEMS_COLORS.teal, fontWeight: 700, letterSpacing: "0.08em", fontSize: 12 }}>{view.caption}</div>
       ) : null}

@@ -6,7 +6,7 @@
 import { useContext, useEffect, useId, type CSSProperties, type ReactElement, type ReactNode } from "react";
 import { KavraLocaleContext, KText, ownWords, type OwnWords } from "../vastel/localization";
 import { Icon, type IconName } from "../theme/icons";
-import { buildVastelTheme } from "../theme/vastel_theme";
+import { BODY_FONT, buildVastelTheme } from "../theme/vastel_theme";
 import {
   AMBER,
   COCKPIT_FOOTER,
@@ -230,7 +230,7 @@ export function NavigationBar({ selected, onSelect }: { selected: number; onSele
             <span style={{ display: "flex", padding: "4px 16px", maxWidth: "100%", borderRadius: 16, background: on ? "rgba(6, 182, 212, 0.21)" : "transparent", color: on ? ACCENT : "#FFFFFF" }}>
               <Icon name={on ? destination.selectedIcon : destination.icon} filled={on} />
             </span>
-            <KText text={destination.label} overflow="ellipsis" style={{ fontFamily: "Inter", fontSize: 12, fontWeight: 600, maxWidth: "100%" }} />
+            <KText text={destination.label} overflow="ellipsis" style={{ fontFamily: BODY_FONT, fontSize: 12, fontWeight: 600, maxWidth: "100%" }} />
           </button>
         );
       })}

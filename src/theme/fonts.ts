@@ -10,5 +10,10 @@ import "@fontsource/space-grotesk/400.css";
 import "@fontsource/space-grotesk/500.css";
 import "@fontsource/space-grotesk/600.css";
 import "@fontsource/space-grotesk/700.css";
+// Arabic letters, which Inter lacks: loaded only for Arabic text (each face carries its unicode range).
+import "@fontsource/noto-sans-arabic/400.css";
+import "@fontsource/noto-sans-arabic/600.css";
+import "@fontsource/noto-sans-arabic/700.css";
+import "@fontsource/noto-sans-arabic/800.css";
 import "material-symbols/outlined.css";
 
