@@ -5,7 +5,7 @@ import { BridgeCodecError, decodeBridgeValue, encodeBridgeValue, type BridgeErro
 import { HttpsError, type HttpsClient, type HttpsRequest } from "../src/platform/https";
 import type { SecureStore } from "../src/platform/secure_store";
 import { TlsWebSocketError, type TlsWebSocket, type TlsWebSocketClient } from "../src/platform/tls_websocket";
-import type { ChannelHandler } from "./channel_handler";
+import type { ChannelCaller, ChannelHandler } from "./channel_handler";
 
 export interface BridgeServices {
   channels: Readonly<Record<string, ChannelHandler>>;
@@ -15,6 +15,8 @@ export interface BridgeServices {
 }
 
 type Id = number | string;
+
+let callers = 0;
 
 /** A malformed request: answered with "BAD_MESSAGE", the connection stays up. */
 class BadMessage extends Error {}
@@ -105,6 +107,12 @@ export function attachBridge(ws: WebSocket, services: BridgeServices): void {
   const verdicts = new Map<Id, (accept: boolean) => void>();
   const opening = new Set<Id>();
   let closed = false;
+  const caller: ChannelCaller = {
+    id: ++callers,
+    get closed() {
+      return closed;
+    },
+  };
 
   const send = (message: unknown) => {
     if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify(message));
@@ -180,7 +188,7 @@ export function attachBridge(ws: WebSocket, services: BridgeServices): void {
         const method = text(params, "method");
         const args = params.args === undefined ? null : decodeBridgeValue(params.args);
         if (!Object.hasOwn(services.channels, name)) throw new PlatformError("NO_CHANNEL", `No handler for ${name}`);
-        const value = await services.channels[name](method, args);
+        const value = await services.channels[name](method, args, caller);
         return encodeBridgeValue(value ?? null);
       }
       case "store.read":

@@ -12,7 +12,7 @@ import { NodeHttpsClient } from "../src/platform/node/node_https";
 import { NodeTlsWebSocketClient } from "../src/platform/node/node_tls_websocket";
 import type { ChannelHandler } from "./channel_handler";
 import { attachBridge } from "./bridge";
-import { createVehicleLinkService } from "./vehicle_link/service";
+import { createVehicleLinkService, type VehicleLinkOptions } from "./vehicle_link/service";
 
 export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -53,6 +53,8 @@ export interface HostOptions {
   trustCaPem?: string;
   /** Test only: the served page exposes its platform objects on `window.__qelTest`. */
   testHooks?: boolean;
+  /** Options of the stand-in vehicle-link service (its data folder is `dataDir`). */
+  vehicleLink?: Omit<VehicleLinkOptions, "dataDir">;
   /** Test only: a shorter header time than `HEADERS_TIMEOUT_MS`. */
   headersTimeoutMs?: number;
 }
@@ -65,6 +67,8 @@ export interface RunningHost {
   server: Server;
   /** The per-run bridge secret (handed only to the served page; for tests that speak the bridge). */
   bridgeSecret: string;
+  /** The stand-in vehicle-link service, when the host runs its own. */
+  vehicleLink: ReturnType<typeof createVehicleLinkService> | null;
   close(): Promise<void>;
 }
 
@@ -102,7 +106,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   const assetsDir = options.assetsDir ?? path.join(projectRoot, "assets");
   const dataDir = options.dataDir ?? path.join(projectRoot, ".data");
   const secret = randomBytes(32).toString("hex");
-  const service = options.channels === undefined ? createVehicleLinkService() : null;
+  const service = options.channels === undefined ? createVehicleLinkService({ ...options.vehicleLink, dataDir }) : null;
   const channels: Record<string, ChannelHandler> = options.channels ?? { [DIRECT_CHANNEL]: service!.handler };
   const services = {
     channels,
@@ -219,6 +223,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     port,
     server,
     bridgeSecret: secret,
+    vehicleLink: service,
     close: async () => {
       for (const client of wss.clients) client.terminate();
       wss.close();

@@ -23,6 +23,18 @@ export interface BenchCase {
 
 export const cases: BenchCase[] = [];
 
+/** A benchmark that runs once and reports its own figures against its targets. */
+export interface BenchReport {
+  name: string;
+  run: () => Promise<{ figures: string; ok: boolean; target: string }>;
+}
+
+export const reports: BenchReport[] = [];
+
+export function benchReport(name: string, run: BenchReport["run"]): void {
+  reports.push({ name, run });
+}
+
 export function bench(name: string, run: () => unknown | Promise<unknown>, options: BenchOptions = {}): void {
   cases.push({ name, run, options });
 }

@@ -83,6 +83,6 @@ describe("through the host's bridge", () => {
     const devices = (await invoke("devices")) as { address: string }[];
     expect(devices.map((d) => d.address)).toContain("sim:healthy_can11");
     await expect(invoke("request", { command: "0100", timeout_ms: 2500, request_id: "1:1" })).rejects.toMatchObject({ code: "NOT_CONNECTED" });
-    await expect(invoke("teachersAnalyze")).rejects.toMatchObject({ code: "NOT_IMPLEMENTED" });
+    await expect(invoke("teachersAnalyze")).rejects.toMatchObject({ code: "INVALID_ARGUMENT" });
   });
 });

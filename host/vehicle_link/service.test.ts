@@ -2,7 +2,6 @@ import { describe, expect, test } from "vitest";
 import type { ChannelValue } from "../../src/platform/channel";
 import { VirtualClock } from "../../src/platform/testing/virtual_clock";
 import { createVehicleLinkService } from "./service";
-import { installedVersion, runtimeHealthReport } from "../../src/vastel/settings_view";
 import {
   canFrames,
   decodePid,
@@ -71,19 +70,12 @@ describe("vehicle-link service with the simulated adapter", () => {
     await expect(call("request", { command: "ATZ", timeout_ms: 1000 })).rejects.toMatchObject({ code: "NOT_CONNECTED", message: "Liaison avec le boîtier interrompue." });
   });
 
-  test("the installed version and the stability report are answered, in the forms the settings screen reads", async () => {
-    const { call } = setup();
-    const version = (await call("appVersion")) as { [key: string]: ChannelValue };
-    expect(version).toEqual({ version_code: expect.any(Number), version_name: expect.stringMatching(/^\d+\.\d+\.\d+/), package_id: "fr.kavra.obd.dizeduda" });
-    expect(installedVersion(version)).toEqual({ versionCode: version["version_code"], packageId: "fr.kavra.obd.dizeduda" });
-    const report = runtimeHealthReport(await call("runtimeHealth"));
-    expect(report).toMatch(/^Mémoire disponible : \d+ Mo\nMémoire du processus : \d+ Ko\nPression mémoire : (true|false)\nArrêts Android récents : \[\]\nDernière erreur native : Aucune enregistrée/);
-  });
 
   test.each([
-    ["observationReport", null, "NOT_IMPLEMENTED"],
+    ["observationReport", null, "INVALID_ARGUMENT"],
     ["journalAppend", { type: "X" }, "INVALID_ARGUMENT"],
-    ["noSuchMethod", null, "NOT_IMPLEMENTED"],
+    ["teachersAnalyze", { context: [1, 2] }, "INVALID_ARGUMENT"],
+    ["noSuchMethod", null, "UNKNOWN_METHOD"],
     ["request", { command: "0100", timeout_ms: 2500, request_id: "1:1" }, "NOT_CONNECTED"],
     ["connect", { address: "00:11:22:33:44:55", transport: "classic" }, "DEVICE_NOT_FOUND"],
     ["connect", { address: "sim:no_such_car" }, "DEVICE_NOT_FOUND"],

@@ -1,13 +1,21 @@
 import { PlatformError, type ChannelMap, type ChannelValue } from "../../src/platform/channel";
 import type { Clock } from "../../src/platform/clock";
 import { NodeClock } from "../../src/platform/node/node_clock";
-import type { ChannelHandler } from "../channel_handler";
+import { randomBytes } from "node:crypto";
+import { rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import type { ChannelCaller, ChannelHandler } from "../channel_handler";
+import { renderUtc } from "../../src/core/time";
+import { applicationVersion, desktopOpener, nothingToOpen, PACKAGE_ID, runtimeHealth, startRunMarker, type MethodFault } from "./host_info";
+import { writeObservationReport } from "./observation_report";
 import { carFor, DEFAULT_SCENARIO, SCENARIOS, scenarioById, SimulatedAdapter } from "./simulated_adapter";
 import type { SimulatedCar } from "./simulated_car";
 import { listSerialDevices, openSerialLink, SERIAL_PREFIX, deviceNotFound, type SerialPortOpener } from "./serial_transport";
+import { positionAlongRoute } from "./simulated_route";
+import { createTeachers, type TeacherFault } from "./teachers";
 import { openWifiLink, SimulatedLink, type AdapterLink } from "./transports";
-import { createTripJournal, TRIP_JOURNAL_METHODS } from "./trip_journal";
-import { appVersion, runtimeHealth } from "./app_info";
+import { createTripJournal, DISCONNECT_STOP_REASON, TRIP_JOURNAL_METHODS, type Opener } from "./trip_journal";
 import { nativeFailure, withDetails } from "./native_failure";
 
 export interface VehicleLinkOptions {
@@ -19,6 +27,16 @@ export interface VehicleLinkOptions {
   clock?: Clock;
   /** How long the Wi-Fi transport waits for its TCP connection. */
   wifiConnectTimeoutMs?: number;
+  /** The host's data folder (journal, trips, settings); a fresh temporary one when absent. */
+  dataDir?: string;
+  /** Where exports and reports go; "downloads" inside the data folder by default. */
+  downloadsDir?: string;
+  /** Opens files and folders; the desktop's opener by default. */
+  opener?: Opener;
+  /** Test switches: per method, fail, answer null or answer late. */
+  faults?: Readonly<Record<string, MethodFault>>;
+  /** Test switch: the teachers give this refusal or reply late. */
+  teacherFault?: TeacherFault | null;
   /** Serial device paths (links included) listed beside the system's whenever they are present. */
   serialPaths?: readonly string[];
   /** Whether the system's own serial ports are listed (on unless a test wants its devices alone). */
@@ -29,8 +47,14 @@ export interface VehicleLinkOptions {
   serialPortOpener?: SerialPortOpener;
 }
 
-/** Every method of the channel; those not answered below are not available on this host. */
-const KNOWN_METHODS = new Set([
+/** The reason a controller ends a trip with once its reconnections are spent. */
+const AUTO_END_REASON = "AUTO_END_TRANSPORT_UNAVAILABLE";
+
+/** The code a window gets while another window of the same host holds the vehicle link. */
+export const LINK_HELD = "LINK_HELD_BY_OTHER_WINDOW";
+
+/** Every method of the channel index. */
+export const CHANNEL_METHODS: ReadonlySet<string> = new Set([
   "request", "bluetoothReady", "devices", "disconnect", "connect", "tripSettings", "scanBle", "permissions",
   "settings", "wifiSettings", "journalAppend", "journalRead", "journalPhoto", "journalClear", "export",
   "observationReport", "openObservationReport", "tripStatus", "tripPermission", "tripCanUseGps",
@@ -73,17 +97,75 @@ function wifiTarget(host: string, port: ChannelValue | undefined): Target {
   return { kind: "wifi", host: bare, port: parsePort(port) };
 }
 
+/** Temporary folders of services made without a data folder; gone at exit even when never closed. */
+const throwAway = new Set<string>();
+
+/** Removes the temporary folders of every service made without a data folder so far. */
+export function removeThrowAwayFolders(): void {
+  for (const dir of throwAway) rmSync(dir, { recursive: true, force: true });
+  throwAway.clear();
+}
+
+function throwAwayFolder(): string {
+  if (throwAway.size === 0) process.once("exit", removeThrowAwayFolders);
+  const dir = path.join(tmpdir(), `qel-link-${process.pid}-${randomBytes(6).toString("hex")}`);
+  throwAway.add(dir);
+  return dir;
+}
+
 /** The stand-in vehicle-link service behind "fr.kavra/direct". */
-export function createVehicleLinkService(options: VehicleLinkOptions = {}): { handler: ChannelHandler; close(): Promise<void> } {
+export function createVehicleLinkService(options: VehicleLinkOptions = {}): {
+  handler: ChannelHandler;
+  /** Sets or clears a test switch at run time. */
+  setFault(method: string, fault: MethodFault | null): void;
+  setTeacherFault(fault: TeacherFault | null): void;
+  readonly dataDir: string;
+  readonly downloadsDir: string;
+  close(): Promise<void>;
+} {
   const clock = options.clock ?? new NodeClock();
   const seed = options.seed ?? 1;
   const defaultScenario = options.scenario ?? DEFAULT_SCENARIO;
   if (scenarioById(defaultScenario) === null) throw new Error(`Unknown scenario ${defaultScenario}`);
   const wifiTimeoutMs = options.wifiConnectTimeoutMs ?? 10_000;
   const cars = new Map<string, SimulatedCar>();
-  const tripJournal = createTripJournal(clock);
+  // Without a data folder a service keeps its files in a temporary one, made on first write.
+  const ownDir = options.dataDir === undefined ? throwAwayFolder() : null;
+  const dataDir = options.dataDir ?? ownDir!;
+  const downloadsDir = options.downloadsDir ?? path.join(dataDir, "downloads");
+  // A throw-away service (tests) never opens windows on the desktop.
+  const opener = options.opener ?? (ownDir === null ? desktopOpener() : async () => false);
+  const faults = new Map<string, MethodFault>(Object.entries(options.faults ?? {}));
+  let teacherFault: TeacherFault | null = options.teacherFault ?? null;
+  const carsOfLinks = new WeakMap<AdapterLink, SimulatedCar>();
+  /** The car of the simulated link in use: the only location source a computer has. */
+  let drivenCar: SimulatedCar | null = null;
+  const tripJournal = createTripJournal({
+    clock,
+    dataDir,
+    downloadsDir,
+    opener,
+    durable: ownDir === null,
+    location: {
+      available: () => drivenCar !== null,
+      position: () => (drivenCar === null ? null : positionAlongRoute(drivenCar.distanceAt(clock.monotonicMicros()))),
+    },
+  });
+  const teachers = createTeachers(
+    clock,
+    async (enabled) => {
+      await tripJournal.handle("tripSettings", { teachers_enabled: enabled });
+    },
+    () => teacherFault,
+  );
+  const startedMono = clock.monotonicMicros();
+  const marker = ownDir === null ? startRunMarker(dataDir, () => clock.nowUtc()) : Promise.resolve(null);
+  marker.catch(() => undefined);
+  let lastHostFault: ChannelMap | null = null;
 
   let link: AdapterLink | null = null;
+  /** The window whose link it is; another window must ask to take it over. */
+  let owner: ChannelCaller | undefined;
   let busyLink: AdapterLink | null = null;
   let generation = 0;
   let closed = false;
@@ -140,18 +222,28 @@ export function createVehicleLinkService(options: VehicleLinkOptions = {}): { ha
       cars.set(scenario.id, car);
     }
     await clock.delay(SIMULATED_OPEN_MS);
-    return new SimulatedLink(new SimulatedAdapter(scenario, car), clock);
+    const opened = new SimulatedLink(new SimulatedAdapter(scenario, car), clock);
+    carsOfLinks.set(opened, car);
+    return opened;
   };
 
   const dropLink = async (): Promise<void> => {
     const old = link;
     link = null;
+    drivenCar = null;
     if (old !== null) await old.close();
   };
 
-  const connect = async (args: ChannelValue): Promise<ChannelValue> => {
+  /** Another window, still open, holds (or is opening) the link. */
+  const heldElsewhere = (caller: ChannelCaller | undefined) => owner !== undefined && owner !== caller && !owner.closed;
+
+  const connect = async (args: ChannelValue, caller: ChannelCaller | undefined): Promise<ChannelValue> => {
     const map = argsMap(args, "connect");
     const t = await target(map);
+    if (heldElsewhere(caller) && map.take_over !== true) {
+      throw new PlatformError(LINK_HELD, "Another window of this computer holds the vehicle link");
+    }
+    owner = caller;
     const gen = ++generation;
     await dropLink();
     const opened = await openLink(t, gen);
@@ -160,10 +252,11 @@ export function createVehicleLinkService(options: VehicleLinkOptions = {}): { ha
       throw nativeFailure("CONNECT_CANCELLED");
     }
     link = opened;
+    drivenCar = carsOfLinks.get(opened) ?? null;
     return true;
   };
 
-  const request = async (args: ChannelValue): Promise<ChannelValue> => {
+  const request = async (args: ChannelValue, caller: ChannelCaller | undefined): Promise<ChannelValue> => {
     const map = argsMap(args, "request");
     const { command } = map;
     const requestId = typeof map.request_id === "string" ? map.request_id : null;
@@ -179,6 +272,7 @@ export function createVehicleLinkService(options: VehicleLinkOptions = {}): { ha
     if (map.request_id !== undefined && map.request_id !== null && requestId === null) {
       throw new PlatformError("INVALID_ARGUMENT", "request_id must be a text");
     }
+    if (heldElsewhere(caller)) throw new PlatformError(LINK_HELD, "Another window of this computer holds the vehicle link", details);
     const current = link;
     if (current === null || current.closed) throw nativeFailure("NOT_CONNECTED", details);
     if (busyLink === current) throw nativeFailure("BUSY", details);
@@ -193,16 +287,22 @@ export function createVehicleLinkService(options: VehicleLinkOptions = {}): { ha
     }
   };
 
-  const disconnect = async (args: ChannelValue): Promise<ChannelValue> => {
+  const disconnect = async (args: ChannelValue, caller: ChannelCaller | undefined): Promise<ChannelValue> => {
     const map = argsMap(args, "disconnect");
     if (map.end_trip !== undefined && map.end_trip !== null && typeof map.end_trip !== "boolean") throw invalid("end_trip must be a boolean");
+    // A window that does not hold the link (a second one closing) leaves it alone.
+    if (heldElsewhere(caller)) return null;
     generation++;
     await dropLink();
+    // Only the disconnect before a reconnection (end_trip false) keeps the link this window's.
+    if (map.end_trip !== false) owner = undefined;
+    if (map.end_trip === true) await tripJournal.endTrip(DISCONNECT_STOP_REASON);
     return null;
   };
 
-  const handler: ChannelHandler = async (method: string, args: ChannelValue) => {
-    if (closed) throw new PlatformError("SERVICE_CLOSED", "The vehicle-link service is closed");
+  const journalCounts = () => tripJournal.journal.counts();
+
+  const answer = async (method: string, args: ChannelValue, caller: ChannelCaller | undefined): Promise<ChannelValue> => {
     switch (method) {
       case "bluetoothReady":
         return true;
@@ -217,28 +317,84 @@ export function createVehicleLinkService(options: VehicleLinkOptions = {}): { ha
       case "wifiSettings":
         return null;
       case "connect":
-        return connect(args);
+        return connect(args, caller);
       case "request":
-        return request(args);
+        return request(args, caller);
       case "disconnect":
-        return disconnect(args);
+        return disconnect(args, caller);
+      case "observationReport":
+        return writeObservationReport(argsMap(args, method), clock.nowUtc(), downloadsDir);
+      case "openObservationReport": {
+        const uri = argsMap(args, method).report_uri;
+        if (typeof uri !== "string") throw invalid("report_uri must be a text");
+        return tripJournal.handle("tripOpenCsv", { csv_uri: uri });
+      }
+      case "teachersAnalyze":
+        return teachers.analyze(args);
+      case "teachersSettings":
+        return teachers.settings(args);
+      case "teachersRelease":
+        return teachers.release();
       case "appVersion":
-        return appVersion();
-      case "runtimeHealth":
-        return runtimeHealth();
+        return { ...applicationVersion(), package_id: PACKAGE_ID, platform: "HOST_COMPUTER" };
+      case "runtimeHealth": {
+        const run = await marker;
+        return runtimeHealth(startedMono, clock.monotonicMicros(), run?.exits ?? [], await journalCounts(), lastHostFault);
+      }
+      case "tripStop":
+        // A window that lost the link gives up reconnecting; the trip is the holder's to end.
+        if (heldElsewhere(caller) && isMap(args) && args.reason === AUTO_END_REASON) return tripJournal.handle("tripStatus", null);
+        return tripJournal.handle(method, args);
+      case "appSettings":
+        return nothingToOpen("La page des réglages de l’application");
+      case "locationSettings":
+        return nothingToOpen("La page des réglages de localisation");
       default:
-        if (TRIP_JOURNAL_METHODS.has(method)) return tripJournal(method, args);
-        if (KNOWN_METHODS.has(method)) throw new PlatformError("NOT_IMPLEMENTED", `${method} is not implemented`);
-        throw new PlatformError("NOT_IMPLEMENTED", `Unknown method ${method}`);
+        if (TRIP_JOURNAL_METHODS.has(method)) return tripJournal.handle(method, args);
+        throw new PlatformError("UNKNOWN_METHOD", `Unknown method ${method}`);
+    }
+  };
+
+  const handler: ChannelHandler = async (method, args, caller) => {
+    if (closed) throw new PlatformError("SERVICE_CLOSED", "The vehicle-link service is closed");
+    const fault = faults.get(method);
+    if (fault !== undefined) {
+      if (fault.kind === "throw") throw new PlatformError(fault.code ?? "HOST_FAULT", fault.message ?? `${method} failed on request of a test`);
+      if (fault.kind === "null") return null;
+      await clock.delay(fault.ms);
+    }
+    try {
+      return await answer(method, args, caller);
+    } catch (error) {
+      if (!(error instanceof PlatformError)) {
+        // kept, without its message, for the stability report
+        lastHostFault = { method, error_class: error instanceof Error ? error.constructor.name : typeof error, at_utc: renderUtc(clock.nowUtc()) };
+      }
+      throw error;
     }
   };
 
   return {
     handler,
+    setFault: (method, fault) => {
+      if (fault === null) faults.delete(method);
+      else faults.set(method, fault);
+    },
+    setTeacherFault: (fault) => {
+      teacherFault = fault;
+    },
+    dataDir,
+    downloadsDir,
     close: async () => {
       closed = true;
       generation++;
       await dropLink();
+      await tripJournal.close();
+      await (await marker.catch(() => null))?.stop();
+      if (ownDir !== null) {
+        rmSync(ownDir, { recursive: true, force: true });
+        throwAway.delete(ownDir);
+      }
     },
   };
 }

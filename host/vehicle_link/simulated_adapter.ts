@@ -19,6 +19,15 @@
  * - "stops_answering": healthy CAN car whose adapter goes silent (no prompt at all) from its
  *   25th command after being opened.
  * - "slow_adapter": healthy CAN car behind an adapter that takes about 1.4 s per request.
+ * - "no_codes": the healthy CAN car without any fault code, so that teacher learning is not
+ *   held back by a vehicle event.
+ * - "battery_drain": a warm car without fault code idling at a steady load whose battery stops charging 30 s
+ *   after the start: its voltage falls by 1.2 V a minute for 150 s, then charging resumes.
+ * - "coolant_rise": a warm car without fault code idling at a steady load whose coolant warms past its thermostat
+ *   by 4 °C a minute from 40 s to 190 s, then cools back.
+ * - "tour": a warm car without fault code through a whole session: idle for a minute, drive until 200 s, park,
+ *   the battery drain from 260 s, the coolant rise from 410 s, a pending P0217 from 480 s,
+ *   and an adapter silent for 3 s at 540 s.
  *
  * The car's state follows the injected clock and the `seed` option (same seed, same drive).
  *
@@ -26,6 +35,7 @@
  * answers with the adapter's own text: lines ended by CR (CR LF with ATL1), then the ">" prompt.
  */
 import { pidData, type CarReading, type EngineState, SimulatedCar } from "./simulated_car";
+import { pendingCodes, silentAt, STEADY, type CarScript } from "./simulated_drift";
 
 export type Firmware = "elm" | "stn" | "stn_no_stpx" | "stn_silent_stpx";
 
@@ -62,6 +72,8 @@ export interface ScenarioSpec {
   /** The adapter stops answering after this many commands. */
   silentAfterCommands?: number;
   timing: Timing;
+  /** What happens to the car over time (default: its seeded drive cycle, nothing else). */
+  script?: CarScript;
 }
 
 const ALL_PIDS = [0x01, 0x04, 0x05, 0x0b, 0x0c, 0x0d, 0x0f, 0x10, 0x11, 0x42, 0x46, 0x49, 0x4a];
@@ -116,6 +128,26 @@ export const SCENARIOS: Record<string, ScenarioSpec> = {
   slow_adapter: healthy("slow_adapter", "boîtier lent", {
     timing: { atMs: 300, obdMs: 1400, resetMs: 3000, searchMs: 6000 },
   }),
+  no_codes: healthy("no_codes", "sans code défaut", { ecus: [engineUnit("7E8", "VF3SMCAN11B000005")] }),
+  battery_drain: healthy("battery_drain", "batterie qui se décharge au ralenti", {
+    ecus: [engineUnit("7E8", "VF3SMBATCAN000006")],
+    script: { ...STEADY, warm: true, drive: [], batteryDrain: { fromS: 30, forS: 150, vPerMin: 1.2 } },
+  }),
+  coolant_rise: healthy("coolant_rise", "liquide de refroidissement en hausse", {
+    ecus: [engineUnit("7E8", "VF3SMCLTCAN000007")],
+    script: { ...STEADY, warm: true, drive: [], coolantRise: { fromS: 40, forS: 150, cPerMin: 4 } },
+  }),
+  tour: healthy("tour", "parcours complet", {
+    ecus: [engineUnit("7E8", "VF3SMTURCAN000005")],
+    script: {
+      warm: true,
+      drive: [{ fromS: 60, forS: 140 }],
+      batteryDrain: { fromS: 260, forS: 150, vPerMin: 1.2 },
+      coolantRise: { fromS: 410, forS: 150, cPerMin: 4 },
+      pendingCode: { code: "P0217", fromS: 480 },
+      silent: [{ fromS: 540, forS: 3 }],
+    },
+  }),
 };
 
 export const DEFAULT_SCENARIO = "healthy_can11";
@@ -164,7 +196,7 @@ function bitmap(pids: number[], base: number): number[] {
 }
 
 /** The messages (service byte first) that one unit sends back for a request, none when silent. */
-function unitAnswer(ecu: EcuSpec, request: number[], reading: CarReading, protocol: number): number[][] {
+function unitAnswer(ecu: EcuSpec, request: number[], reading: CarReading, protocol: number, pending: readonly string[] = ecu.pending): number[][] {
   const mode = request[0];
   const pid = request[1];
   if (mode === 0x01 && request.length >= 2) {
@@ -186,7 +218,7 @@ function unitAnswer(ecu: EcuSpec, request: number[], reading: CarReading, protoc
     return [[0x41, pid, ...data]];
   }
   if ((mode === 0x03 || mode === 0x07 || mode === 0x0a) && request.length === 1) {
-    const codes = mode === 0x03 ? ecu.stored : mode === 0x07 ? ecu.pending : ecu.permanent;
+    const codes = mode === 0x03 ? ecu.stored : mode === 0x07 ? pending : ecu.permanent;
     const pairs = codes.flatMap((c) => dtcBytes(c));
     const service = mode + 0x40;
     if (isCan(protocol)) return [[service, codes.length, ...pairs]];
@@ -243,6 +275,10 @@ export class SimulatedAdapter {
     private readonly car: SimulatedCar,
   ) {}
 
+  private get script(): CarScript {
+    return this.scenario.script ?? STEADY;
+  }
+
   private get banner(): string {
     return this.scenario.firmware === "elm" ? "ELM327 v1.5" : "ELM327 v1.4b";
   }
@@ -253,6 +289,7 @@ export class SimulatedAdapter {
     if (this.scenario.silentAfterCommands !== undefined && this.commands > this.scenario.silentAfterCommands) {
       return { text: null, delayMs: 0 };
     }
+    if (silentAt(this.script, this.car.secondsAt(monoMicros))) return { text: null, delayMs: 0 };
     const echo = this.sw.echo;
     let command = raw.toUpperCase().replace(/\s+/g, "");
     if (command === "") command = this.last;
@@ -397,8 +434,11 @@ export class SimulatedAdapter {
     const reading = this.car.at(mono);
     const lines = [...open.prefix];
     let answered = false;
-    for (const ecu of this.scenario.ecus) {
-      const messages = unitAnswer(ecu, request, reading, protocol);
+    const seconds = this.car.secondsAt(mono);
+    for (const [index, ecu] of this.scenario.ecus.entries()) {
+      // A code that appears is the engine unit's own.
+      const pending = index === 0 ? pendingCodes(this.script, seconds, ecu.pending) : ecu.pending;
+      const messages = unitAnswer(ecu, request, reading, protocol, pending);
       for (const message of messages) {
         answered = true;
         lines.push(...this.frames(ecu, message, protocol));
@@ -449,5 +489,5 @@ export class SimulatedAdapter {
 
 /** Makes the car of a scenario, its engine started at `startMicros`. */
 export function carFor(scenario: ScenarioSpec, seed: number, startMicros: number): SimulatedCar {
-  return new SimulatedCar(scenario.engine, seed, startMicros);
+  return new SimulatedCar(scenario.engine, seed, startMicros, scenario.script);
 }

@@ -132,7 +132,9 @@ async function pollCycle(c: DirectController, engine: DirectEngine, session: num
     if (loop.misses >= MISS_LIMIT) throw new StateError("ECU sans mesures valides. Session interrompue.");
   }
 
-  if (profile === "adaptive-ai" && loop.cycle % 8 === 0 && !c.suspendedCommands.has("ATRV")) {
+  // The adapter answers "ATRV" itself, without the car's bus: read every cycle, it costs the bus
+  // nothing and gives the voltage trend and the student their reading each second.
+  if (!c.suspendedCommands.has("ATRV")) {
     const reply = await c._request("ATRV");
     if (stale(c, session)) return false;
     const receivedAt = c.lastResponseAt!;

@@ -52,9 +52,11 @@ const CANONICAL_PIDS: ReadonlyMap<number, PidSignal> = new Map(
 
 /** The four fault queries and the service byte that answers each. */
 const DIAGNOSTIC_SERVICES: ReadonlyMap<string, number> = new Map([["0101", 0x41], ["03", 0x43], ["07", 0x47], ["0A", 0x4a]]);
-const LSTM_PLAN: readonly number[] = [0x0d, 0x0c, 0x05, 0x0b, 0x0f, 0x10, 0x11, 0x46, 0x49, 0x4a];
-const SLOW_PIDS: readonly number[] = [0x04, 0x0f, 0x05];
-const FAST_PIDS: readonly number[] = [0x0c, 0x0d];
+// Engine load (04) rides along so that every coolant reading has a load at most 5 s old.
+const LSTM_PLAN: readonly number[] = [0x0d, 0x0c, 0x04, 0x05, 0x0b, 0x0f, 0x10, 0x11, 0x46, 0x49, 0x4a];
+/** Read in every balanced cycle: the student's channels (load, intake air, coolant), then speed. */
+const EVERY_CYCLE_PIDS: readonly number[] = [0x04, 0x0f, 0x05, 0x0d];
+const RPM_PID = 0x0c;
 
 const BITMAP_PIDS: readonly number[] = [0x00, 0x20, 0x40, 0x60, 0x80, 0xa0, 0xc0];
 const BITMAP_SET = new Set(BITMAP_PIDS);
@@ -623,19 +625,18 @@ export class ObdProtocol {
 
   /**
    * The PIDs to read in one acquisition cycle: with `lstm`, the reconstruction model's PIDs;
-   * otherwise two slow PIDs every cycle and one fast or rotating PID.
+   * otherwise load, intake air, coolant and speed every cycle (the student needs its channels in
+   * 15 of 19 seconds, the coolant trend a reading at most 20 s apart, a parked car a fresh speed),
+   * then the engine speed, or in cycles 5, 11, 17, … one of the other PIDs in turn.
    */
   static plan(supported: ReadonlySet<number>, cycle: number, lstm: boolean): number[] {
     if (lstm) return LSTM_PLAN.filter((pid) => supported.has(pid));
-    const slow = SLOW_PIDS.filter((pid) => supported.has(pid));
-    const fast = FAST_PIDS.filter((pid) => supported.has(pid));
-    const others = [...CANONICAL_PIDS.keys()]
-      .filter((pid) => supported.has(pid) && !SLOW_PIDS.includes(pid) && !FAST_PIDS.includes(pid))
+    const plan = EVERY_CYCLE_PIDS.filter((pid) => supported.has(pid));
+    const pool = [...CANONICAL_PIDS.keys()]
+      .filter((pid) => supported.has(pid) && pid !== RPM_PID && !EVERY_CYCLE_PIDS.includes(pid))
       .sort((a, b) => a - b);
-    const pool = [...slow.slice(2), ...others];
-    const plan = slow.slice(0, 2);
     if (cycle % 6 === 5 && pool.length > 0) plan.push(pool[Math.floor(cycle / 6) % pool.length]);
-    else if (fast.length > 0) plan.push(fast[cycle % fast.length]);
+    else if (supported.has(RPM_PID)) plan.push(RPM_PID);
     else if (pool.length > 0) plan.push(pool[cycle % pool.length]);
     return plan;
   }

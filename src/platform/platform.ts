@@ -3,6 +3,7 @@ import type { Camera } from "./camera";
 import type { MethodChannel } from "./channel";
 import type { Clock } from "./clock";
 import type { HttpsClient } from "./https";
+import type { LinkClaim } from "./link_claim";
 import type { SecureRandom } from "./random";
 import type { SecureStore } from "./secure_store";
 import type { TextToSpeech } from "./speech";
@@ -23,6 +24,8 @@ export interface DeploymentSettings {
 export interface Platform {
   directChannel: MethodChannel;
   secureStore: SecureStore;
+  /** How the platform keeps what is stored, the journal included (the snapshot's "storage_mode"). */
+  storageMode: string;
   speech: TextToSpeech;
   camera: Camera;
   https: HttpsClient;
@@ -33,6 +36,8 @@ export interface Platform {
   urlOpener: UrlOpener;
   assets: Assets;
   settings?: DeploymentSettings;
+  /** Where windows share one vehicle link (a computer), the claim of this window's next connect. */
+  linkClaim?: LinkClaim;
 }
 
 let current: Platform | null = null;

@@ -67,7 +67,8 @@ function Switch({ title, subtitle, on, enabled, onChange }: { title: string; sub
 }
 
 const overlay = { position: "fixed", inset: 0, background: "rgba(0,0,0,0.6)", display: "flex", alignItems: "center", justifyContent: "center", zIndex: 20 } as const;
-const sheet = { background: "var(--qel-card, #121A24)", borderRadius: 16, padding: 20, width: "min(92vw, 440px)", display: "flex", flexDirection: "column", gap: 12 } as const;
+// A long list of adapters scrolls inside the sheet instead of running off the screen.
+const sheet = { background: "var(--qel-card, #121A24)", borderRadius: 16, padding: 20, width: "min(92vw, 440px)", maxHeight: "86vh", overflowY: "auto", display: "flex", flexDirection: "column", gap: 12 } as const;
 
 export function CockpitConnectionPage(props: CockpitConnectionPageProps): ReactElement {
   const { c, busy, live, expert, run } = props;

@@ -136,6 +136,19 @@ describe("banners", () => {
     expect(titles(c, voice, available)).toEqual(expected);
   });
 
+  test.each([
+    ["fr", "Une autre fenêtre ouverte sur cet ordinateur utilise déjà la liaison avec le véhicule.", "Utiliser la liaison ici"],
+    ["en", "Another window open on this computer is already using the vehicle link.", "Use the link here"],
+    ["ar", "نافذة أخرى مفتوحة على هذا الحاسوب تستخدم الاتصال بالمركبة بالفعل.", "استخدام الاتصال هنا"],
+    ["de", "Une autre fenêtre ouverte sur cet ordinateur utilise déjà la liaison avec le véhicule.", "Utiliser la liaison ici"],
+  ])("a link held by another window is said in the display language (%s), without the code, with the take-over button", (languageCode, sentence, label) => {
+    const error = "Connexion au démarrage : LINK_HELD_BY_OTHER_WINDOW: Another window of this computer holds the vehicle link";
+    const list = banners({ controller: view({ error }), automaticVoice: false, voiceAvailable: null, languageCode });
+    expect(list).toHaveLength(1);
+    expect(list[0]!.parts).toEqual([{ kind: "text", text: sentence }]);
+    expect(list[0]!.button).toEqual({ label, kind: "takeOver" });
+  });
+
   test("a trip without a record count shows 0", () => {
     const trip = banners({ controller: view({ tripStatus: { recording: true, gps_status: "OFF" }, automaticGps: false }), automaticVoice: false, voiceAvailable: null })[0]!;
     expect(trip.parts[1]).toEqual({ kind: "row", label: "Enregistrements", value: "0" });

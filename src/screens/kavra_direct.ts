@@ -9,6 +9,7 @@ import type { Clock } from "../platform/clock";
 import type { RoadFeed } from "../services/road_events_client";
 import { vastelSample, type VastelSample } from "./vastel_cockpit_painters";
 import { localOperationMessage } from "../vastel/local_operation_message";
+import { linkHeldElsewhere, linkHeldTexts } from "../platform/link_claim";
 import { refreshRoad } from "./cockpit_road";
 import type { IconName } from "../theme/icons";
 
@@ -172,11 +173,13 @@ export function ecuAlert(snapshot: unknown): EcuAlertView | null {
   };
 }
 
+export type BannerButton = "openTrips" | "gps" | "takeOver";
+
 export interface Banner {
   readonly title: string;
   /** Paragraphs and rows in order. */
   readonly parts: readonly ({ kind: "text"; text: string } | { kind: "row"; label: string; value: string })[];
-  readonly button?: { readonly label: string; readonly kind: "openTrips" | "gps" };
+  readonly button?: { readonly label: string; readonly kind: BannerButton };
 }
 
 function text(value: string): { kind: "text"; text: string } {
@@ -192,10 +195,12 @@ export interface BannerInputs {
   readonly automaticVoice: boolean;
   /** The orchestrator's last speaking attempt: null when none was made (or no orchestrator yet). */
   readonly voiceAvailable: boolean | null;
+  /** The display language, for the texts that are translated here. */
+  readonly languageCode?: string;
 }
 
 /** The amber banners whose condition holds, in their fixed order. */
-export function banners({ controller: c, automaticVoice, voiceAvailable }: BannerInputs): Banner[] {
+export function banners({ controller: c, automaticVoice, voiceAvailable, languageCode = "fr" }: BannerInputs): Banner[] {
   const out: Banner[] = [];
   const snapshot = c.snapshot;
   const trip = c.tripStatus;
@@ -263,7 +268,10 @@ export function banners({ controller: c, automaticVoice, voiceAvailable }: Banne
       button: { label: "Activer / autoriser le GPS", kind: "gps" },
     });
   }
-  if (c.error !== null && c.error !== "") {
+  if (linkHeldElsewhere(c.error)) {
+    const texts = linkHeldTexts(languageCode);
+    out.push({ title: texts.title, parts: [text(texts.sentence)], button: { label: texts.button, kind: "takeOver" } });
+  } else if (c.error !== null && c.error !== "") {
     out.push({ title: "INFORMATION DE SESSION", parts: [text(c.error)] });
   }
   return out;
@@ -318,7 +326,8 @@ export interface CockpitPreferences {
 
 export interface CockpitVoice {
   language: string;
-  speak(text: string): Promise<void>;
+  /** `onTurn` runs when the text's turn in the queue comes. */
+  speak(text: string, onTurn?: () => void): Promise<void>;
   dispose(): void;
 }
 
@@ -332,12 +341,14 @@ export interface CockpitParts<C extends CockpitController = CockpitController> {
   createController(): C;
   preferences: CockpitPreferences;
   voice: CockpitVoice;
-  createAgent(speak: (text: string) => Promise<unknown>, record: (entry: Readonly<Record<string, unknown>>) => Promise<unknown>): CockpitAgent;
+  createAgent(speak: (text: string, onTurn: () => void) => Promise<unknown>, record: (entry: Readonly<Record<string, unknown>>) => Promise<unknown>): CockpitAgent;
   roadClient: { load(): Promise<RoadFeed> };
   clock: Clock;
   recordFault(component: string, error: unknown, stack?: string | null): Promise<void>;
   /** Registers the application life-cycle observer; returns its removal. */
   observeLifecycle?(observer: (state: string) => void): () => void;
+  /** Takes over the vehicle link that another window of the same computer holds. */
+  takeOverLink?(controller: C): Promise<void>;
 }
 
 function stackOf(error: unknown): string | null {
@@ -403,7 +414,7 @@ export class KavraDirectState<C extends CockpitController = CockpitController> {
 
   private ensureAgent(): CockpitAgent {
     this.agent ??= this.parts.createAgent(
-      (text) => this.voice.speak(text),
+      (text, onTurn) => this.voice.speak(text, onTurn),
       (record) => this.c.record("DRIVER_ANNOUNCEMENT", { ...record }),
     );
     return this.agent;
@@ -535,6 +546,23 @@ export class KavraDirectState<C extends CockpitController = CockpitController> {
   }
 
   banners(): Banner[] {
-    return banners({ controller: this.c, automaticVoice: this.preferences.automaticVoice, voiceAvailable: this.agent?.voiceAvailable ?? null });
+    return banners({
+      controller: this.c,
+      automaticVoice: this.preferences.automaticVoice,
+      voiceAvailable: this.agent?.voiceAvailable ?? null,
+      languageCode: this.preferences.languageCode,
+    });
+  }
+
+  /** The button of the banner saying that another window holds the link: the user takes it here. */
+  takeOverLink(): Promise<void> {
+    const takeOver = this.parts.takeOverLink;
+    return this.action(() => takeOver?.(this.c) ?? Promise.resolve());
+  }
+
+  bannerButton(kind: BannerButton): void {
+    if (kind === "openTrips") this.showPage(3);
+    else if (kind === "gps") void this.gpsButton();
+    else void this.takeOverLink();
   }
 }

@@ -56,7 +56,7 @@ const COLUMN_PADDING = "max(16px, calc((100% - 760px) / 2))";
 
 function createCockpitState(): KavraDirectState<DirectController> {
   return new KavraDirectState<DirectController>({
-    createController: () => new DirectController(),
+    createController: () => new DirectController({ storageMode: platform().storageMode }),
     preferences: VastelPreferences.instance,
     voice: new QelVoiceService(),
     createAgent: (speak, record) => new LocalOrchestrator({ speak, record }),
@@ -67,6 +67,12 @@ function createCockpitState(): KavraDirectState<DirectController> {
       const changed = (): void => observer(document.visibilityState === "visible" ? "resumed" : "paused");
       document.addEventListener("visibilitychange", changed);
       return () => document.removeEventListener("visibilitychange", changed);
+    },
+    takeOverLink: async (c) => {
+      const address = c.reconnectAddress ?? c.lastDeviceAddress;
+      if (address === null) return;
+      platform().linkClaim?.claimNext();
+      await c.connect(address);
     },
   });
 }
@@ -248,7 +254,7 @@ export function KavraDirectScreen(): ReactElement {
               key={banner.title}
               banner={banner}
               disabled={state.busy}
-              onButton={(kind) => (kind === "openTrips" ? state.showPage(3) : void state.gpsButton())}
+              onButton={(kind) => state.bannerButton(kind)}
             />
           ))}
           {content === "direct" ? <CockpitHomePage host={home} snapshot={c.snapshot} busy={state.busy} showAll={state.showAll} roadFeed={state.roadFeed} /> : null}

@@ -15,6 +15,7 @@ import {
   ECU_MIL_TEXT,
   NAVIGATION,
   type Banner,
+  type BannerButton,
   type CockpitPage,
   type EcuAlertView,
   type StatusStrip,
@@ -178,7 +179,7 @@ export function EcuAlertCard({ alert }: { alert: EcuAlertView }): ReactElement {
   );
 }
 
-export function BannerCard({ banner, disabled, onButton }: { banner: Banner; disabled: boolean; onButton: (kind: "openTrips" | "gps") => void }): ReactElement {
+export function BannerCard({ banner, disabled, onButton }: { banner: Banner; disabled: boolean; onButton: (kind: BannerButton) => void }): ReactElement {
   const button = banner.button;
   return (
     <Card title={banner.title} accent={AMBER}>

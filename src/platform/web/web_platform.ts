@@ -1,5 +1,6 @@
 import { DIRECT_CHANNEL } from "../channel";
 import { BRIDGE_TEST_HOOKS_META } from "../bridge_protocol";
+import { ClaimingChannel } from "../link_claim";
 import type { Platform } from "../platform";
 import { BridgeClient } from "./bridge_client";
 import { BridgeMethodChannel } from "./web_channel";
@@ -26,9 +27,12 @@ declare global {
  * speech, camera, timers, random and assets are the browser's own.
  */
 export function createWebPlatform(bridge: BridgeClient = BridgeClient.fromPage()): Platform {
+  const directChannel = new ClaimingChannel(new BridgeMethodChannel(DIRECT_CHANNEL, bridge));
   return {
-    directChannel: new BridgeMethodChannel(DIRECT_CHANNEL, bridge),
+    directChannel,
+    linkClaim: directChannel,
     secureStore: new BridgeSecureStore(bridge),
+    storageMode: BridgeSecureStore.storageMode,
     https: new BridgeHttpsClient(bridge),
     tlsWebSocket: new BridgeTlsWebSocketClient(bridge),
     speech: new WebSpeech(),
