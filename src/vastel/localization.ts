@@ -1,4 +1,5 @@
 import { createContext, createElement, useContext, type CSSProperties, type ReactElement } from "react";
+import { BILINGUAL_ARABIC } from "./bilingual_arabic";
 
 /** French source text → [English, Arabic]. The French text is the key the screens write. */
 const TABLE: readonly (readonly [string, string, string])[] = [
@@ -299,6 +300,33 @@ export const KavraStrings = Object.freeze({
     return KavraStrings.forLanguage(canonicalLanguage(locale), french);
   },
 });
+
+/**
+ * A text that a screen carries as a French and an English literal: the English one in English;
+ * otherwise the French one through the table, and in Arabic through the pairs' own Arabic where
+ * the table has no row for it.
+ */
+export function bilingualText(languageCode: string, french: string, english: string): string {
+  if (languageCode === "en") return english;
+  const translated = KavraStrings.forLanguage(languageCode, french);
+  if (languageCode === "ar" && translated === french) return BILINGUAL_ARABIC.get(french) ?? french;
+  return translated;
+}
+
+/** A text whose own English and Arabic differ from the table's row for the same French word. */
+export type OwnWords = readonly [french: string, english: string, arabic: string];
+
+/** The status of a trip or a follow-up: "État" here is a status, not the vehicle's health. */
+export const STATUS_WORDS: OwnWords = ["État", "Status", "الوضع"];
+
+export function ownWords(languageCode: string, words: OwnWords): string {
+  return languageCode === "fr" ? words[0] : languageCode === "ar" ? words[2] : words[1];
+}
+
+/** Writing direction of a display language. */
+export function textDirection(languageCode: string): "rtl" | "ltr" {
+  return languageCode === "ar" ? "rtl" : "ltr";
+}
 
 /** The locale in force below a point of the screen tree; the shell provides the profile's. */
 export const KavraLocaleContext = createContext<Intl.Locale>(new Intl.Locale("fr"));
