@@ -1,7 +1,7 @@
 import { readdirSync, statSync } from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
-import { cases, measure } from "./bench_harness";
+import { cases, measure, reports } from "./bench_harness";
 
 const root = path.resolve(import.meta.dirname, "..");
 const filter = process.argv[2];
@@ -27,6 +27,12 @@ for (const c of cases) {
     `${r.ok ? "ok  " : "SLOW"} ${r.name}: median ${r.medianMicros.toFixed(3)} µs, ${Math.round(r.perSecond).toLocaleString("en")}/s (target: ${r.target})`,
   );
 }
-if (cases.length === 0) console.log("no benchmarks yet");
+for (const report of reports) {
+  if (filter && !report.name.includes(filter)) continue;
+  const r = await report.run();
+  if (!r.ok) failed++;
+  console.log(`${r.ok ? "ok  " : "SLOW"} ${report.name}: ${r.figures} (target: ${r.target})`);
+}
+if (cases.length + reports.length === 0) console.log("no benchmarks yet");
 // Benchmarks may keep threads or servers running: end the run once the output is out.
 process.stdout.write("", () => process.exit(failed > 0 ? 1 : 0));

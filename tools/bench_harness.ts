@@ -23,6 +23,18 @@ export interface BenchCase {
 
 export const cases: BenchCase[] = [];
 
+/** A benchmark that runs once and reports its own figures against its targets. */
+export interface BenchReport {
+  name: string;
+  run: () => Promise<{ figures: string; ok: boolean; target: string }>;
+}
+
+export const reports: BenchReport[] = [];
+
+export function benchReport(name: string, run: BenchReport["run"]): void {
+  reports.push({ name, run });
+}
+
 export function bench(name: string, run: () => unknown | Promise<unknown>, options: BenchOptions = {}): void {
   cases.push({ name, run, options });
 }
@@ -51,22 +63,34 @@ export async function measure(c: BenchCase): Promise<BenchResult> {
     sink = r instanceof Promise ? await r : r;
     if (prepare !== undefined) inCalls += nowMicros() - t0;
   };
+  // A synchronous case without preparation is timed without a microtask per call, which would
+  // dwarf the fastest ones.
+  let synchronous = false;
+  if (prepare === undefined) {
+    const first = c.run();
+    synchronous = !(first instanceof Promise);
+    if (!synchronous) await first;
+  }
+  const runBatch = async (n: number) => {
+    if (synchronous) for (let i = 0; i < n; i++) sink = c.run();
+    else for (let i = 0; i < n; i++) await call();
+  };
   // warm up and size the batch to about 5 ms
   let batch = c.options.batch ?? 1;
   if (c.options.batch === undefined) {
     for (;;) {
       const t0 = nowMicros();
-      for (let i = 0; i < batch; i++) await call();
+      await runBatch(batch);
       if (nowMicros() - t0 > 5000 || batch >= 1 << 20) break;
       batch *= 2;
     }
   }
-  for (let i = 0; i < batch; i++) await call();
+  await runBatch(batch);
   const samples: number[] = [];
   for (let s = 0; s < (c.options.samples ?? 30); s++) {
     const t0 = nowMicros();
     inCalls = 0;
-    for (let i = 0; i < batch; i++) await call();
+    await runBatch(batch);
     samples.push((prepare === undefined ? nowMicros() - t0 : inCalls) / batch);
   }
   void sink;

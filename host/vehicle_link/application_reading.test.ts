@@ -65,14 +65,9 @@ describe.each(layouts)("the application reads the simulated replies (%s)", (_nam
     const vinReply = await request("0902", 8000);
     expect(vinOf(ObdProtocol.payload(own(vinReply), 0x49, 0x02))).toBe(primary.vin);
 
-    const codes = ObdProtocol.payload(own(await request("03")), 0x43);
-    const pairs = codes.length % 2 === 1 ? codes.slice(1) : codes;
-    const found: string[] = [];
-    for (let i = 0; i + 1 < pairs.length; i += 2) {
-      if (pairs[i] === 0 && pairs[i + 1] === 0) continue;
-      found.push("PCBU"[pairs[i] >> 6] + ((pairs[i] >> 4) & 3) + (pairs[i] & 0xf).toString(16).toUpperCase() + hex2(pairs[i + 1]));
-    }
-    expect(found).toEqual(primary.stored);
+    // a K-line unit with more than three codes sends several messages
+    const codes = ObdProtocol.diagnosticReply(await request("03"), "03").by_ecu[headers ? unitKey(primary.id) : "HEADERLESS"];
+    expect(codes ?? []).toEqual([...primary.stored].sort());
   });
 });
 

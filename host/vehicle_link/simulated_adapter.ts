@@ -9,7 +9,8 @@
  * - "two_ecus": same bus with an engine unit (7E8, stored and permanent codes, MIL on) and a
  *   transmission unit (7E9) that also answers 0100, 0101, 010D and the code reads.
  * - "can29": CAN 29-bit 500 kbit/s (18DAF110), one stored code, MIL on.
- * - "iso9141": ISO 9141-2 K-line car (no 0120 page: no 10, 42, 46, 49, 4A), slow bus init.
+ * - "iso9141": ISO 9141-2 K-line car (no 0120 page: no 10, 42, 46, 49, 4A), slow bus init,
+ *   five stored codes (two mode 03 messages).
  * - "stn_stpx": STN firmware answering STI/STDI/ST* and the pass-through "STPX D:…".
  * - "stn_no_stpx": STN firmware that answers "?" to STPX (the application falls back).
  * - "stn_silent_stpx": an adapter that names itself an STN chip but says nothing at all to
@@ -21,6 +22,13 @@
  * - "slow_adapter": healthy CAN car behind an adapter that takes about 1.4 s per request.
  * - "no_codes": the healthy CAN car without any fault code, so that teacher learning is not
  *   held back by a vehicle event.
+ * - "battery_drain": a warm car without fault code idling at a steady load whose battery stops charging 30 s
+ *   after the start: its voltage falls by 1.2 V a minute for 150 s, then charging resumes.
+ * - "coolant_rise": a warm car without fault code idling at a steady load whose coolant warms past its thermostat
+ *   by 4 °C a minute from 40 s to 190 s, then cools back.
+ * - "tour": a warm car without fault code through a whole session: idle for a minute, drive until 200 s, park,
+ *   the battery drain from 260 s, the coolant rise from 410 s, a pending P0217 from 480 s,
+ *   and an adapter silent for 3 s at 540 s.
  *
  * The car's state follows the injected clock and the `seed` option (same seed, same drive).
  *
@@ -28,6 +36,7 @@
  * answers with the adapter's own text: lines ended by CR (CR LF with ATL1), then the ">" prompt.
  */
 import { pidData, type CarReading, type EngineState, SimulatedCar } from "./simulated_car";
+import { pendingCodes, silentAt, STEADY, type CarScript } from "./simulated_drift";
 
 export type Firmware = "elm" | "stn" | "stn_no_stpx" | "stn_silent_stpx";
 
@@ -64,6 +73,8 @@ export interface ScenarioSpec {
   /** The adapter stops answering after this many commands. */
   silentAfterCommands?: number;
   timing: Timing;
+  /** What happens to the car over time (default: its seeded drive cycle, nothing else). */
+  script?: CarScript;
 }
 
 const ALL_PIDS = [0x01, 0x04, 0x05, 0x0b, 0x0c, 0x0d, 0x0f, 0x10, 0x11, 0x42, 0x46, 0x49, 0x4a];
@@ -104,7 +115,7 @@ export const SCENARIOS: Record<string, ScenarioSpec> = {
     ecus: [
       engineUnit("10", "VF1SMK9141L000004", {
         pids: [0x01, 0x04, 0x05, 0x0b, 0x0c, 0x0d, 0x0f, 0x11],
-        stored: ["P0133", "P0171"],
+        stored: ["P0133", "P0171", "P0300", "P0420", "P0442"],
       }),
     ],
     timing: { atMs: 10, obdMs: 150, resetMs: 700, searchMs: 2800 },
@@ -119,6 +130,25 @@ export const SCENARIOS: Record<string, ScenarioSpec> = {
     timing: { atMs: 300, obdMs: 1400, resetMs: 3000, searchMs: 6000 },
   }),
   no_codes: healthy("no_codes", "sans code défaut", { ecus: [engineUnit("7E8", "VF3SMCAN11B000005")] }),
+  battery_drain: healthy("battery_drain", "batterie qui se décharge au ralenti", {
+    ecus: [engineUnit("7E8", "VF3SMBATCAN000006")],
+    script: { ...STEADY, warm: true, drive: [], batteryDrain: { fromS: 30, forS: 150, vPerMin: 1.2 } },
+  }),
+  coolant_rise: healthy("coolant_rise", "liquide de refroidissement en hausse", {
+    ecus: [engineUnit("7E8", "VF3SMCLTCAN000007")],
+    script: { ...STEADY, warm: true, drive: [], coolantRise: { fromS: 40, forS: 150, cPerMin: 4 } },
+  }),
+  tour: healthy("tour", "parcours complet", {
+    ecus: [engineUnit("7E8", "VF3SMTURCAN000005")],
+    script: {
+      warm: true,
+      drive: [{ fromS: 60, forS: 140 }],
+      batteryDrain: { fromS: 260, forS: 150, vPerMin: 1.2 },
+      coolantRise: { fromS: 410, forS: 150, cPerMin: 4 },
+      pendingCode: { code: "P0217", fromS: 480 },
+      silent: [{ fromS: 540, forS: 3 }],
+    },
+  }),
 };
 
 export const DEFAULT_SCENARIO = "healthy_can11";
@@ -167,7 +197,7 @@ function bitmap(pids: number[], base: number): number[] {
 }
 
 /** The messages (service byte first) that one unit sends back for a request, none when silent. */
-function unitAnswer(ecu: EcuSpec, request: number[], reading: CarReading, protocol: number): number[][] {
+function unitAnswer(ecu: EcuSpec, request: number[], reading: CarReading, protocol: number, pending: readonly string[] = ecu.pending): number[][] {
   const mode = request[0];
   const pid = request[1];
   if (mode === 0x01 && request.length >= 2) {
@@ -189,7 +219,7 @@ function unitAnswer(ecu: EcuSpec, request: number[], reading: CarReading, protoc
     return [[0x41, pid, ...data]];
   }
   if ((mode === 0x03 || mode === 0x07 || mode === 0x0a) && request.length === 1) {
-    const codes = mode === 0x03 ? ecu.stored : mode === 0x07 ? ecu.pending : ecu.permanent;
+    const codes = mode === 0x03 ? ecu.stored : mode === 0x07 ? pending : ecu.permanent;
     const pairs = codes.flatMap((c) => dtcBytes(c));
     const service = mode + 0x40;
     if (isCan(protocol)) return [[service, codes.length, ...pairs]];
@@ -246,6 +276,10 @@ export class SimulatedAdapter {
     private readonly car: SimulatedCar,
   ) {}
 
+  private get script(): CarScript {
+    return this.scenario.script ?? STEADY;
+  }
+
   private get banner(): string {
     return this.scenario.firmware === "elm" ? "ELM327 v1.5" : "ELM327 v1.4b";
   }
@@ -256,6 +290,7 @@ export class SimulatedAdapter {
     if (this.scenario.silentAfterCommands !== undefined && this.commands > this.scenario.silentAfterCommands) {
       return { text: null, delayMs: 0 };
     }
+    if (silentAt(this.script, this.car.secondsAt(monoMicros))) return { text: null, delayMs: 0 };
     const echo = this.sw.echo;
     let command = raw.toUpperCase().replace(/\s+/g, "");
     if (command === "") command = this.last;
@@ -400,8 +435,11 @@ export class SimulatedAdapter {
     const reading = this.car.at(mono);
     const lines = [...open.prefix];
     let answered = false;
-    for (const ecu of this.scenario.ecus) {
-      const messages = unitAnswer(ecu, request, reading, protocol);
+    const seconds = this.car.secondsAt(mono);
+    for (const [index, ecu] of this.scenario.ecus.entries()) {
+      // A code that appears is the engine unit's own.
+      const pending = index === 0 ? pendingCodes(this.script, seconds, ecu.pending) : ecu.pending;
+      const messages = unitAnswer(ecu, request, reading, protocol, pending);
       for (const message of messages) {
         answered = true;
         lines.push(...this.frames(ecu, message, protocol));
@@ -452,5 +490,5 @@ export class SimulatedAdapter {
 
 /** Makes the car of a scenario, its engine started at `startMicros`. */
 export function carFor(scenario: ScenarioSpec, seed: number, startMicros: number): SimulatedCar {
-  return new SimulatedCar(scenario.engine, seed, startMicros);
+  return new SimulatedCar(scenario.engine, seed, startMicros, scenario.script);
 }

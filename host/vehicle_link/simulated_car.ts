@@ -4,6 +4,7 @@
  * seed and the elapsed time, never on how often it is read.
  */
 import { seededRandom } from "../../src/core/seeded_random";
+import { batteryLoss, coolantGain, drives, STEADY, type CarScript } from "./simulated_drift";
 
 export type EngineState = "running" | "off" | "ignition_off";
 
@@ -65,16 +66,23 @@ export class SimulatedCar {
     readonly engine: EngineState,
     seed: number,
     startMicros: number,
+    readonly script: CarScript = STEADY,
   ) {
     this.random = seededRandom(seed);
     this.originMicros = startMicros;
     this.ambient = 6 + this.random() * 16;
     // A running engine starts from cold; a car with the engine just switched off is still warm.
     this.coolant = engine === "running" ? this.ambient + this.random() * 3 : 70 + this.random() * 10;
+    if (script.warm && engine === "running") this.coolant = 90;
     this.intake = this.ambient + 1;
     this.battery = engine === "running" ? 14.2 : 12.5;
     this.load = engine === "running" ? 18 : 0;
     this.phase = { kind: "idle", remaining: 20 + this.random() * 20 };
+  }
+
+  /** Seconds of the car's own time at a monotonic time, what its script is counted in. */
+  secondsAt(monoMicros: number): number {
+    return (monoMicros - this.originMicros) / 1e6;
   }
 
   /** The state at a monotonic time (microseconds); earlier times give the latest state. */
@@ -110,6 +118,8 @@ export class SimulatedCar {
     this.noise = this.noise * 0.9 + (this.random() - 0.5) * 0.2;
     const running = this.engine === "running";
     const before = this.speed;
+    const t = this.steps * DT;
+    if (running) this.followScript(t);
     if (running) {
       const p = this.phase;
       if (p.kind === "idle") {
@@ -141,7 +151,10 @@ export class SimulatedCar {
     }
     this.load += (clamp(targetLoad, 0, 100) - this.load) * 0.3;
 
-    if (running) {
+    const gain = coolantGain(this.script, t);
+    if (running && gain !== null) {
+      this.coolant += gain * DT + this.noise * 0.01;
+    } else if (running) {
       if (this.coolant < 88) this.coolant += DT * (0.01 + 0.0009 * this.load) * (95 - this.coolant) / 10;
       else this.coolant += (90 - this.coolant) * 0.02 * DT + this.noise * 0.01;
     } else {
@@ -149,8 +162,20 @@ export class SimulatedCar {
     }
     const soak = this.speed < 10 ? 0.15 : 0.04;
     this.intake += (this.ambient + 4 + (this.coolant - this.ambient) * soak - this.intake) * 0.01 * DT;
-    const batteryTarget = running ? 14.25 - this.load * 0.003 + this.noise * 0.1 : 12.45;
+    const batteryTarget = running ? 14.25 - this.load * 0.003 + this.noise * 0.1 - batteryLoss(this.script, t) : 12.45;
     this.battery += (batteryTarget - this.battery) * 0.2;
+  }
+
+  /** Outside its drive spans the car comes to a stop and idles; at a span's start it pulls away. */
+  private followScript(t: number): void {
+    const p = this.phase;
+    if (drives(this.script, t)) {
+      if (p.kind === "idle" && p.remaining === Infinity) p.remaining = 0;
+    } else if (p.kind === "idle") {
+      p.remaining = Infinity;
+    } else if (p.kind === "cruise" || p.target !== 0) {
+      this.phase = { kind: "move", target: 0, accel: -2 };
+    }
   }
 
   private reading(): CarReading {

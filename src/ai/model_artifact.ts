@@ -31,6 +31,12 @@ export class FrozenMap<V> extends Map<string, V> {
 
 export type FrozenValue = unknown;
 
+/**
+ * Longest model file text that is read at all; the shipped files are a small part of it. A
+ * longer one is refused before its JSON is looked at.
+ */
+export const MAX_MODEL_FILE_CHARS = 4_194_304;
+
 export class ModelArtifact {
   private constructor() {}
 

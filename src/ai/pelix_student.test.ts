@@ -4,6 +4,7 @@ import { describe, expect, test } from "vitest";
 import { FormatError } from "../core/errors";
 import { readJsonTree } from "../core/json";
 import { renderUtc, utcMicros } from "../core/time";
+import { MAX_MODEL_FILE_CHARS } from "./model_artifact";
 import { PelixStudent, STUDENT_SOURCE_SHA256, studentWeightShapes } from "./pelix_student";
 
 const root = path.resolve(import.meta.dirname, "../..");
@@ -20,6 +21,15 @@ const N = (f: Json) => f.normalizer as Json;
 const silu = (x: number) => x / (1 + Math.exp(-x));
 
 describe("PelixStudent.fromJson", () => {
+  test("the file's text is read with the depth-limited reader and a size limit", () => {
+    expect(PelixStudent.fromJsonText(assetText).sourceModelSha256).toBe(STUDENT_SOURCE_SHA256);
+    // nested ten thousand deep: a format error, never the call-stack limit
+    const deep = assetText.replace('"normalizer": {', '"normalizer": {"deep": ' + "[".repeat(10_000) + "]".repeat(10_000) + ", ");
+    expect(deep).not.toBe(assetText);
+    expect(() => PelixStudent.fromJsonText(deep)).toThrow(new FormatError("INVALID_JSON"));
+    expect(() => PelixStudent.fromJsonText(assetText + " ".repeat(MAX_MODEL_FILE_CHARS))).toThrow(new FormatError(UNSAFE));
+  });
+
   test("the packaged file loads, carries the expected digest and is read-only", () => {
     const source = fresh();
     const s = PelixStudent.fromJson(source);

@@ -4,9 +4,9 @@
  * scoring of that forecast for live and demonstration windows.
  */
 import { FormatError } from "../core/errors";
-import { isRecord, treeToPlain, writeJson, type JsonTree } from "../core/json";
+import { isRecord, readJsonTree, treeToPlain, writeJson, type JsonTree } from "../core/json";
 import { parseIsoUtc } from "../core/time";
-import { ModelArtifact } from "./model_artifact";
+import { MAX_MODEL_FILE_CHARS, ModelArtifact } from "./model_artifact";
 import {
   entryOf,
   isStringMap,
@@ -178,6 +178,15 @@ export class PelixStudent {
     this.trainMin = entry("train_min");
     this.trainMax = entry("train_max");
     Object.freeze(this);
+  }
+
+  /**
+   * Reads the model file's text with the depth-limited JSON reader and loads it; a text beyond
+   * `MAX_MODEL_FILE_CHARS` is refused unread.
+   */
+  static fromJsonText(text: string): PelixStudent {
+    if (typeof text !== "string" || text.length > MAX_MODEL_FILE_CHARS) throw new FormatError(UNSAFE);
+    return PelixStudent.fromJson(readJsonTree(text));
   }
 
   /**

@@ -6,6 +6,7 @@ import { sha256Hex } from "../core/hash";
 import { renderUtc, utcMicros } from "../core/time";
 import { ASSET_PATH, generateTivetLstm } from "../../tools/gen_tivet_lstm";
 import { sampleRecord } from "../../test/fixtures/live_window";
+import { MAX_MODEL_FILE_CHARS } from "./model_artifact";
 import { lstmChannels } from "./observation_window";
 import { LSTM_CHECKPOINT_SHA256, lstmFeatureNames, lstmWeightRegistry, sigmoid, tanh, timeCode, TivetLstm } from "./tivet_lstm";
 
@@ -64,6 +65,13 @@ describe("model file", () => {
     { name: "extra threshold keys", edit: (f) => (f.thresholds["autre"] = 3) },
     { name: "extra top-level keys", edit: (f) => (f.notes = "x") },
   ];
+  test("the file's text is read with the depth-limited reader and a size limit", () => {
+    const deep = assetText.replace('"research_only": true', '"research_only": ' + "[".repeat(10_000) + "]".repeat(10_000));
+    expect(deep).not.toBe(assetText);
+    expect(() => TivetLstm.fromJsonText(deep)).toThrow(new FormatError("INVALID_JSON"));
+    expect(() => TivetLstm.fromJsonText(assetText + " ".repeat(MAX_MODEL_FILE_CHARS))).toThrow(new FormatError("INVALID_LSTM_ARTIFACT"));
+  });
+
   test.each(ok)("loads: $name", ({ edit, text }) => {
     const t = text ? text(assetText) : JSON.stringify((() => { const f = fresh(); edit!(f); return f; })());
     expect(() => TivetLstm.fromJsonText(t)).not.toThrow();

@@ -4,7 +4,7 @@ import { JsonNumber, readJsonTree } from "../core/json";
 import type { UtcMicros } from "../core/time";
 import type { Stopwatch } from "../platform/clock";
 import { platform } from "../platform/platform";
-import { FrozenMap } from "./model_artifact";
+import { FrozenMap, MAX_MODEL_FILE_CHARS } from "./model_artifact";
 import { lstmChannels, ObservationWindow, WindowInputException } from "./observation_window";
 
 /** Digest of the packaged checkpoint (SHA-256 of its weight bytes in registry order). */
@@ -193,8 +193,12 @@ export class TivetLstm {
     return out;
   }
 
-  /** Parses the model file's text (keeping number spellings) and loads it. */
+  /**
+   * Parses the model file's text with the depth-limited JSON reader (keeping number spellings)
+   * and loads it; a text beyond `MAX_MODEL_FILE_CHARS` is refused unread.
+   */
   static fromJsonText(text: string): TivetLstm {
+    if (typeof text !== "string" || text.length > MAX_MODEL_FILE_CHARS) fail("INVALID_LSTM_ARTIFACT");
     return TivetLstm.fromJson(readJsonTree(text));
   }
 

@@ -21,9 +21,33 @@ export type JsonTree = null | boolean | JsonNumber | string | JsonTree[] | Map<s
 
 const INVALID = "INVALID_JSON";
 
-/** Reads JSON text into plain values. Throws FormatError("INVALID_JSON"). */
+/**
+ * Deepest nesting of arrays and objects that either reader accepts: whatever walks a decoded
+ * value may recurse, and a file nested ten thousand deep must not reach the call-stack limit.
+ */
+export const MAX_JSON_DEPTH = 512;
+
+/** Whether the arrays and objects of a text nest at most `MAX_JSON_DEPTH` deep; one pass, strings skipped. */
+function nestingWithinLimit(text: string): boolean {
+  let depth = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 0x22) {
+      for (i++; i < text.length; i++) {
+        const d = text.charCodeAt(i);
+        if (d === 0x5c) i++;
+        else if (d === 0x22) break;
+      }
+    } else if (c === 0x5b || c === 0x7b) {
+      if (++depth > MAX_JSON_DEPTH) return false;
+    } else if (c === 0x5d || c === 0x7d) depth--;
+  }
+  return true;
+}
+
+/** Reads JSON text into plain values. Throws FormatError("INVALID_JSON"), also for nesting beyond `MAX_JSON_DEPTH`. */
 export function readJson(text: string): JsonValue {
-  if (typeof text !== "string") throw new FormatError(INVALID);
+  if (typeof text !== "string" || !nestingWithinLimit(text)) throw new FormatError(INVALID);
   try {
     return JSON.parse(text) as JsonValue;
   } catch {
@@ -31,7 +55,10 @@ export function readJson(text: string): JsonValue {
   }
 }
 
-/** Reads JSON text keeping number spellings and key order. Throws FormatError("INVALID_JSON"). */
+/**
+ * Reads JSON text keeping number spellings and key order, in one pass. Throws
+ * FormatError("INVALID_JSON"), also for nesting beyond `MAX_JSON_DEPTH`.
+ */
 export function readJsonTree(text: string): JsonTree {
   if (typeof text !== "string") throw new FormatError(INVALID);
   const parser = new TreeParser(text);
@@ -43,7 +70,6 @@ export function readJsonTree(text: string): JsonTree {
 }
 
 const NUMBER = /-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
-const MAX_DEPTH = 512;
 
 class TreeParser {
   pos = 0;
@@ -58,8 +84,8 @@ class TreeParser {
     }
   }
 
+  /** One value inside `depth` arrays and objects. */
   value(depth: number): JsonTree {
-    if (depth > MAX_DEPTH) throw new FormatError(INVALID);
     const c = this.s[this.pos];
     if (c === "{") return this.object(depth);
     if (c === "[") return this.array(depth);
@@ -75,6 +101,7 @@ class TreeParser {
   }
 
   object(depth: number): Map<string, JsonTree> {
+    if (depth >= MAX_JSON_DEPTH) throw new FormatError(INVALID);
     const out = new Map<string, JsonTree>();
     this.pos++;
     this.ws();
@@ -98,6 +125,7 @@ class TreeParser {
   }
 
   array(depth: number): JsonTree[] {
+    if (depth >= MAX_JSON_DEPTH) throw new FormatError(INVALID);
     const out: JsonTree[] = [];
     this.pos++;
     this.ws();

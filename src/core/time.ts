@@ -90,6 +90,9 @@ function renderedForm(text: string): UtcMicros | null {
   return Number.isSafeInteger(total) ? (total as UtcMicros) : null;
 }
 
+/** Longest time text read: far beyond any real one, whatever its count of decimals. */
+export const MAX_TIME_TEXT = 256;
+
 // Date with optional dashes; T or blank; hours, optional minutes and seconds (colons optional),
 // optional fraction after a point or comma; zone Z/z or ±hh[[:]mm], optionally after one blank.
 const ISO_FORM =
@@ -101,7 +104,7 @@ const ISO_FORM =
  * Returns null for anything that is not such a text.
  */
 export function parseIsoUtc(value: unknown, options: { requireZone?: boolean } = {}): UtcMicros | null {
-  if (typeof value !== "string") return null;
+  if (typeof value !== "string" || value.length > MAX_TIME_TEXT) return null;
   const rendered = renderedForm(value);
   if (rendered !== null) return rendered;
   const m = ISO_FORM.exec(value);

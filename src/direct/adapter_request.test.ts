@@ -15,7 +15,7 @@ import {
   type AdapterRequestState,
 } from "./adapter_request";
 import { ObdDiscovery } from "./obd_discovery";
-import { ObdProtocol } from "./obd_protocol";
+import { MAX_REPLY_CHARS, ObdProtocol } from "./obd_protocol";
 
 function makeState(overrides: Partial<AdapterRequestState> = {}): AdapterRequestState & { channel: ScriptedChannel; clock: VirtualClock } {
   return {
@@ -97,6 +97,15 @@ describe("sending one command", () => {
     const failure = await failureOf(wireRequest(state, "ATRV"));
     expect(failure).toBeInstanceOf(ObdRequestFailure);
     expect((failure as ObdRequestFailure).cause).toEqual(new FormatError("REQUEST_REPLY_NOT_TEXT"));
+  });
+
+  test("a reply beyond the size read fails the request; one at the size is handed on", async () => {
+    const state = makeState();
+    state.channel.on("request", "4".repeat(MAX_REPLY_CHARS + 1));
+    const failure = await failureOf(wireRequest(state, "ATRV"));
+    expect((failure as ObdRequestFailure).cause).toEqual(new FormatError("REPLY_TOO_LONG"));
+    state.channel.on("request", "4".repeat(MAX_REPLY_CHARS));
+    expect((await wireRequest(state, "ATRV")).length).toBe(MAX_REPLY_CHARS);
   });
 
   test.each(["04", "0102", "14FF00", "2EF19031", "3101FF00", "3B9031", "ATMA", "ATZ\r", "0100\r04", "AT\u0131", "0902 ", "STPX D:04"])(

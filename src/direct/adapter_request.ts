@@ -4,7 +4,7 @@ import { PlatformError, type ChannelMap, type MethodChannel } from "../platform/
 import type { Clock } from "../platform/clock";
 import { ChannelTimeoutError, DirectMethod, invokeWithin } from "../platform/direct_methods";
 import { ObdDiscovery } from "./obd_discovery";
-import { ObdProtocol } from "./obd_protocol";
+import { MAX_REPLY_CHARS, ObdProtocol } from "./obd_protocol";
 
 /**
  * The request half of the vehicle-link controller: the one path to the native "request"
@@ -136,6 +136,8 @@ export async function wireRequest(state: AdapterRequestState, command: string, o
     const args: ChannelMap = { command, timeout_ms: timeout, request_id: requestId };
     const reply = await invokeWithin(state.channel, state.clock, DirectMethod.request, args, timeout + REQUEST_GRACE_MS);
     if (reply !== null && typeof reply !== "string") throw new FormatError("REQUEST_REPLY_NOT_TEXT");
+    // no reply to one command comes near this: refused before anything reads it
+    if (reply !== null && reply.length > MAX_REPLY_CHARS) throw new FormatError("REPLY_TOO_LONG");
     if (state.session !== session) throw new StateError("SESSION_CHANGED");
     const text = reply ?? "";
     state.lastRequestId = requestId;

@@ -183,11 +183,20 @@ describe("CoolingTrend input and window", () => {
     expect(trend.samples[0].at).toBe(at(10));
   });
 
-  test("the window holds at most 90 samples", () => {
+  test("the window holds at most 300 samples, so one reading every 600 ms still spans 180 s", () => {
     const trend = new CoolingTrend();
-    for (let i = 0; i < 100; i++) trend.observe(at(i), true, 80, 35);
-    expect(trend.samples).toHaveLength(90);
+    for (let i = 0; i < 320; i++) trend.observe(at(i * 0.5), true, 80, 35);
+    expect(trend.samples).toHaveLength(300);
     expect(trend.samples[0].at).toBe(at(10));
+  });
+
+  test("a 2 °C/min warming read every 600 ms is seen once its rise reaches 5 °C", () => {
+    const trend = new CoolingTrend();
+    let t = 0;
+    for (; t <= 160; t += 0.6) trend.observe(at(t), true, 80 + (2 * t) / 60, 35);
+    const record = trend.snapshot(at(t - 0.6), true);
+    expect(record).toMatchObject({ status: "SUSTAINED_WARMING_TREND", active: true, load_stable: true });
+    expect(record.slope_c_per_min as number).toBeCloseTo(2, 6);
   });
 });
 

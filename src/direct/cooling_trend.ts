@@ -48,7 +48,9 @@ const MAX_C = 215;
 const MIN_LOAD = 0;
 const MAX_LOAD = 100;
 const GAP_SECONDS = 20;
-const MAX_SAMPLES = 90;
+// 180 s at the fastest acquisition cycle (600 ms, coolant read every cycle): the time bound,
+// not the count, decides the window's span, so a 2 °C/min warming can show its 5 °C rise.
+const MAX_SAMPLES = 300;
 const WINDOW_SECONDS = 180;
 const FRESH_SECONDS = 60;
 const MIN_SAMPLES = 8;

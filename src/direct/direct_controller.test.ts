@@ -81,12 +81,15 @@ describe("start-up", () => {
     expect(rig.channel.callsOf("disconnect")).toHaveLength(1);
   });
 
-  test("an invalid student artifact: no engine, its refusal as the error, no timer, no native call", async () => {
-    const unsafe = (text: string) => text.replace('"research_only": true', '"research_only": false').replace('"research_only":true', '"research_only":false');
-    const rig = makeRig({ assets: new GatedAssets(new Set(), new Map([[STUDENT_ASSET, unsafe]])) });
+  test.each<[string, (text: string) => string, string]>([
+    ["unsafe", (text) => text.replace('"research_only": true', '"research_only": false').replace('"research_only":true', '"research_only":false'), "Invalid or unsafe Student artifact"],
+    // the call-stack limit would be reached by a reader without a depth limit
+    ["nested ten thousand deep", (text) => text.replace('"normalizer": {', '"normalizer": {"deep": ' + "[".repeat(10_000) + "]".repeat(10_000) + ", "), "INVALID_JSON"],
+  ])("an invalid student artifact (%s): no engine, its refusal as the error, no timer, no native call", async (_label, edit, error) => {
+    const rig = makeRig({ assets: new GatedAssets(new Set(), new Map([[STUDENT_ASSET, edit]])) });
     await rig.controller.initialize();
     expect(rig.controller.engine).toBeNull();
-    expect(rig.controller.error).toBe("Invalid or unsafe Student artifact");
+    expect(rig.controller.error).toBe(error);
     expect(rig.clock.pendingTimers).toBe(0);
     expect(rig.channel.calls).toEqual([]);
     expect(rig.notifications()).toBe(1);

@@ -14,7 +14,7 @@ import { PelixStudent } from "../ai/pelix_student";
 import type { TeacherLearner } from "../ai/teacher_learning";
 import { TivetLstm } from "../ai/tivet_lstm";
 import { sha256Hex } from "../core/hash";
-import { isRecord, readJson } from "../core/json";
+import { isRecord } from "../core/json";
 import { roundHalfAwayFromZero } from "../core/numbers";
 import type { UtcMicros } from "../core/time";
 import type { Assets } from "../platform/assets";
@@ -217,7 +217,7 @@ export class DirectController implements AdapterRequestState {
     try {
       const studentText = await this.assets.readText(STUDENT_ASSET);
       if (this.disposed) return;
-      const student = PelixStudent.fromJson(readJson(studentText));
+      const student = PelixStudent.fromJsonText(studentText);
       const lstmText = await this.assets.readText(LSTM_ASSET);
       if (this.disposed) return;
       const lstm = TivetLstm.fromJsonText(lstmText);

@@ -33,15 +33,20 @@ const RPM = "7E8 04 41 0C 1A F8\r\r>";
 const SPEED = "7E8 03 41 0D 32\r\r>";
 
 describe("acquisition loop", () => {
-  test("alternates 0C and 0D, reads ATRV every eighth cycle, paces cycles at 600 ms", async () => {
+  test("reads 0D, 0C and the adapter's own ATRV every cycle, paces cycles at 600 ms", async () => {
     const rig = await running({ "010C": RPM, "010D": SPEED, ATRV: "12.6V\r\r>" }, { ms: 5500 });
-    expect(rig.loopReads()).toEqual(["010C", "ATRV", "010D", "010C", "010D", "010C", "010D", "010C", "010D", "010C", "ATRV", "010D"]);
+    expect(rig.loopReads()).toEqual(Array.from({ length: 10 }, () => ["010D", "010C", "ATRV"]).flat());
     const engine = rig.controller.engine!;
     expect(engine.latestSamples.get("engine_rpm")!.value).toBe(1726);
     expect(engine.latestSamples.get("adapter_voltage_v")!.value).toBe(12.6);
-    expect(engine.sensorMetrics["engine_rpm"]).toMatchObject({ observations: 5, mean_interval_ms: 1200, consecutive_failures: 0 });
-    expect(Object.keys(engine.sensorMetrics)).toEqual(["engine_rpm", "vehicle_speed"]);
+    expect(engine.sensorMetrics["engine_rpm"]).toMatchObject({ observations: 10, mean_interval_ms: 600, consecutive_failures: 0 });
+    expect(Object.keys(engine.sensorMetrics)).toEqual(["vehicle_speed", "engine_rpm"]);
     expect(rig.controller.adapter["protocol_cached"]).toBe(true);
+  });
+
+  test.each(["student-balanced", "lstm-10"])("in %s too, ATRV is read every cycle", async (profile) => {
+    const rig = await running({ "010C": RPM, "010D": SPEED, ATRV: "12.6V\r\r>" }, { profile, ms: 4500 });
+    expect(rig.loopReads().filter((x) => x === "ATRV")).toHaveLength(5);
   });
 
   test("the cached protocol is written after the first accepted sample", async () => {
@@ -59,11 +64,12 @@ describe("acquisition loop", () => {
         "010D": "NO DATA\r\r>",
         ATRV: "12.6V\r>",
       },
-      { ms: 10_000 },
+      { ms: 5_000 },
     );
     const c = rig.controller;
-    // Six misses, the fourth 0C accepted (the count starts again), then eight misses: fifteen reads.
-    expect(rig.loopReads().filter((x) => x.startsWith("01")).length).toBe(15);
+    // Seven misses (0D then 0C each cycle), the fourth 0C accepted (the count starts again), then
+    // eight misses: sixteen reads.
+    expect(rig.loopReads().filter((x) => x.startsWith("01")).length).toBe(16);
     expect(journaled(rig, "TRANSPORT_INTERRUPTED")[0]).toMatchObject({
       reason: "REQUEST_FAILED",
       detail: "ECU sans mesures valides. Session interrompue.",
@@ -76,7 +82,7 @@ describe("acquisition loop", () => {
   test("a PID failing three times rests 30 s; 0C failing is read every cycle", async () => {
     const rig = await running({ "0100": bitmapOf([0x0c, 0x10]), "010C": "NO DATA\r>", "0110": "NO DATA\r>" }, { profile: "lstm-10", ms: 5000 });
     // Misses end the session at the eighth read: 0C,10 ×3 then 0C, then 0C,... (10 rests).
-    const loop = rig.loopReads().slice(0, 8);
+    const loop = rig.loopReads().filter((x) => x !== "ATRV").slice(0, 8);
     expect(loop).toEqual(["010C", "0110", "010C", "0110", "010C", "0110", "010C", "010C"]);
     expect(rig.controller.error).toBe("ECU sans mesures valides. Session interrompue.");
   });
@@ -84,7 +90,13 @@ describe("acquisition loop", () => {
   const gone = () => {
     throw new PlatformError("IO", "gone");
   };
-  const STN: Replies = { STI: "STN2120 v5.6.19\r\r>", STDI: "OBDLink MX+ r2.3\r\r>", "STPX D:0100": "7E8 06 41 00 00 18 00 00\r\r>", "STPX D:010C": RPM };
+  const STN: Replies = {
+    STI: "STN2120 v5.6.19\r\r>",
+    STDI: "OBDLink MX+ r2.3\r\r>",
+    "STPX D:0100": "7E8 06 41 00 00 18 00 00\r\r>",
+    "STPX D:010D": SPEED,
+    "STPX D:010C": RPM,
+  };
   // [label, replies, command as sent, suspended command or null]
   test.each<[string, Replies, string, string | null]>([
     ["a failing ATRV is suspended and reopened as an optional recovery", { "010C": RPM, ATRV: gone }, "ATRV", "ATRV"],
@@ -128,7 +140,7 @@ describe("acquisition loop", () => {
     release();
     for (let ms = 0; ms < 3000; ms += 10) await rig.clock.advanceAsync(10);
     expect(journaled(rig, "TRANSPORT_INTERRUPTED")).toEqual([]);
-    expect(rig.loopReads()).toEqual(["010C"]);
+    expect(rig.loopReads()).toEqual(["010D", "010C"]);
     expect(rig.controller.hasScheduledReconnect).toBe(false);
   });
 
@@ -137,9 +149,9 @@ describe("acquisition loop", () => {
     rig.channel.on("tripAppend", true);
     const events = rig.channel.callsOf("tripAppend").map((c) => c.args as ChannelMap);
     const samples = events.filter((e) => e["event_type"] === "OBD_SAMPLE");
-    expect(samples[0]).toMatchObject({ command: "010C", pid: "0C", signal: "engine_rpm", unit: "rpm", value: 1726, decoded_value: 1726, quality: "GOOD" });
-    expect(samples[1]).toMatchObject({ command: "ATRV", signal: "adapter_voltage_v", value: null, unit: "V", quality: "INVALID_OR_UNSUPPORTED" });
-    expect(samples[2]).toMatchObject({ command: "010D", value: null, decoded_value: null, quality: "NO_RESPONSE" });
+    expect(samples[0]).toMatchObject({ command: "010D", value: null, decoded_value: null, quality: "NO_RESPONSE" });
+    expect(samples[1]).toMatchObject({ command: "010C", pid: "0C", signal: "engine_rpm", unit: "rpm", value: 1726, decoded_value: 1726, quality: "GOOD" });
+    expect(samples[2]).toMatchObject({ command: "ATRV", signal: "adapter_voltage_v", value: null, unit: "V", quality: "INVALID_OR_UNSUPPORTED" });
     const analysis = events.find((e) => e["event_type"] === "ANALYSIS")!;
     expect(analysis).toMatchObject({ mechanical_prediction_validated: false, observation_only: true, human_label_verified: false });
   });

@@ -90,8 +90,7 @@ async function pollCycle(c: DirectController, engine: DirectEngine, session: num
     if (c.suspendedCommands.has(command) || (cooldown !== undefined && cooldown > nowOf(c))) continue;
     const reply = await c._request(command);
     if (stale(c, session)) return false;
-    const lines = c.primaryEcu === null ? reply : (ObdProtocol.repliesByEcu(reply).get(c.primaryEcu) ?? "");
-    const bytes = ObdProtocol.payload(lines, 0x41, pid);
+    const bytes = ObdProtocol.unitPayload(reply, c.primaryEcu, 0x41, pid);
     loop.misses += 1;
     const receivedAt = c.lastResponseAt!;
     let accepted = false;
@@ -132,7 +131,9 @@ async function pollCycle(c: DirectController, engine: DirectEngine, session: num
     if (loop.misses >= MISS_LIMIT) throw new StateError("ECU sans mesures valides. Session interrompue.");
   }
 
-  if (profile === "adaptive-ai" && loop.cycle % 8 === 0 && !c.suspendedCommands.has("ATRV")) {
+  // The adapter answers "ATRV" itself, without the car's bus: read every cycle, it costs the bus
+  // nothing and gives the voltage trend and the student their reading each second.
+  if (!c.suspendedCommands.has("ATRV")) {
     const reply = await c._request("ATRV");
     if (stale(c, session)) return false;
     const receivedAt = c.lastResponseAt!;

@@ -23,7 +23,7 @@ describe("connect", () => {
     await drive(rig.clock, c.connect(ADDRESS));
 
     // The acquisition loop starts right away: its first cycle reads 0C, the adapter voltage and the lamp.
-    expect(commands(rig)).toEqual([...SCRIPT, "0100", "ATDP", "ATDPN", "010C", "ATRV", "0101"]);
+    expect(commands(rig)).toEqual([...SCRIPT, "0100", "ATDP", "ATDPN", "010D", "010C", "ATRV", "0101"]);
     expect(rig.channel.callsOf("connect")[0].args).toEqual({
       address: ADDRESS, transport: "classic", profile: "auto", host: "192.168.0.10", port: 35000,
       service_uuid: null, write_uuid: null, notify_uuid: null,
@@ -80,6 +80,7 @@ describe("connect", () => {
       STI: "STN2120 v5.6.19\r\r>",
       STDI: "OBDLink MX+ r2.3\r\r>",
       "STPX D:0100": ENGINE_BITMAP,
+      "STPX D:010D": "7E8 03 41 0D 32\r\r>",
       "STPX D:010C": "7E8 04 41 0C 1A F8\r\r>",
       STPR: "33\r\r>",
       STPRS: "ISO 15765-4 (CAN 11/500)\r\r>",
@@ -93,7 +94,7 @@ describe("connect", () => {
       return original(method, args);
     };
     await drive(rig.clock, rig.controller.connect(ADDRESS));
-    expect(commands(rig)).toEqual([...SCRIPT, "STDI", "ATSTFF", "STPTO 1000", "STPX D:0100", "ATDP", "ATDPN", "STPR", "STPRS", "STPBRR", "STPX D:010C", "ATRV", "STPX D:0101", "0101"]);
+    expect(commands(rig)).toEqual([...SCRIPT, "STDI", "ATSTFF", "STPTO 1000", "STPX D:0100", "ATDP", "ATDPN", "STPR", "STPRS", "STPBRR", "STPX D:010D", "STPX D:010C", "ATRV", "STPX D:0101", "0101"]);
     expect(times.get("STPX D:0100")! - times.get("STPTO 1000")!).toBeGreaterThanOrEqual(750_000);
     expect(rig.controller.adapter).toMatchObject({ driver: "OBDLINK_STN", stdi: "OBDLink MX+ r2.3", stpr: "33", stpbrr: "500000" });
     expect(rig.controller._nativeStn).toBe(true);

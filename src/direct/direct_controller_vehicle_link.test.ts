@@ -164,6 +164,22 @@ describe("acquisition on the simulated car", () => {
   });
 });
 
+test.each<[string, Record<string, string[]>]>([
+  // five codes reach a K-line tester as two mode 03 messages of the one unit
+  ["iso9141", { "486B10": ["P0133", "P0171", "P0300", "P0420", "P0442"] }],
+  ["two_ecus", { "7E8": ["P0133", "P0420"], "7E9": ["P0700"] }],
+  ["can29", { "18DAF110": ["P0301"] }],
+])("%s: the stored codes of every unit are read", async (scenario, byEcu) => {
+  const rig = await serviceRig(scenario);
+  await connectTo(rig);
+  const c = rig.controller;
+  await settle(rig.clock, () => c.engine!.diagnostics["stored_codes_query_ok"] !== undefined);
+  const d = c.engine!.diagnostics;
+  expect([d["stored_codes_query_ok"], d["stored_codes_parse_error"]]).toEqual([true, undefined]);
+  expect(d["stored_codes_by_ecu"]).toEqual(byEcu);
+  expect(d["stored_codes"]).toEqual([...new Set(Object.values(byEcu).flat())].sort());
+});
+
 test("two units: fault codes merged per unit, extended reads journaled raw, nothing off the whitelist", async () => {
   const rig = await serviceRig("two_ecus");
   await connectTo(rig);

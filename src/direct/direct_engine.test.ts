@@ -5,7 +5,7 @@ import { writeJson } from "../core/json";
 import { renderUtc, utcMicros } from "../core/time";
 import { flushMicrotasks, VirtualClock } from "../platform/testing/virtual_clock";
 import { at, bytes, CountingRandom, inProcessWorkers, makeEngine, PID, T0, threadWorkers, waitUntil } from "../../test/fixtures/engine_session";
-import { DirectEngine, ObservationContext, type Frame, type InferenceWorkerPort } from "./direct_engine";
+import { DirectEngine, ObservationContext, type Frame, type InferenceWorkerPort, type JsonMap } from "./direct_engine";
 import { ObdProtocol } from "./obd_protocol";
 
 const engines: DirectEngine[] = [];
@@ -426,7 +426,7 @@ describe("frame window", () => {
     expect(engine.frameWindow.map((f) => f.timestamp.slice(17, 19))).toEqual(["01", "02", "03"]);
     feedSecond(engine, 5);
     engine.snapshot(at(5.5));
-    expect(engine.frameWindow.length).toBe(4);
+    expect(engine.frameWindow.map((f) => f.timestamp.slice(17, 19))).toEqual(["01", "02", "03", "04", "05"]);
     feedSecond(engine, 8);
     const generation = engine.generation;
     engine.snapshot(at(8.1));
@@ -435,6 +435,29 @@ describe("frame window", () => {
     expect(engine.teachers).toEqual({ status: "SOURCE_GAP", teachers_live_active: false });
     expect(engine.studentStatus).toEqual({ status: "COLLECTING", normalized_forecast_mse: null });
     expect(engine.tivetStatus).toEqual({ status: "COLLECTING", score: null });
+  });
+
+  test("a second without a snapshot gets its frame from the histories; only the window ending in it is lost", async () => {
+    const { engine } = engineFor({ createWorker: inProcessWorkers(new VirtualClock(T0)) });
+    const scored: string[] = [];
+    const settle = async () => {
+      await flushMicrotasks();
+      const student = engine.snapshot(engine.lastSnapshotAt!).teacher_student_v3 as JsonMap;
+      if (typeof student.window_end_utc === "string" && student.normalized_forecast_mse !== null) scored.push(student.window_end_utc.slice(17, 19));
+    };
+    for (let s = 1; s <= 40; s++) {
+      feedSecond(engine, s);
+      // Second 25 is read (its samples arrive at 24.8 s) but no snapshot falls in it.
+      if (s === 25) continue;
+      engine.snapshot(at(s + 0.1));
+      await settle();
+    }
+    const frames = engine.frameWindow.map((f) => f.timestamp.slice(17, 19));
+    expect(frames).toEqual(Array.from({ length: 20 }, (_, i) => String(21 + i)));
+    // The filled frame holds what was read in its second.
+    expect(Object.keys(engine.frameWindow[4].sensors)).toContain("engine_coolant_temperature");
+    const expected = Array.from({ length: 21 }, (_, i) => String(20 + i)).filter((s) => s !== "25");
+    expect(scored).toEqual(expected);
   });
 
   test("a snapshot 1 ms earlier than the previous one clears samples, histories and window", () => {
@@ -487,7 +510,7 @@ describe("frame window", () => {
       expect(engine.latestSamples.size).toBe(10);
     });
 
-    test("off: a moving vehicle is only researched parked; at rest read at most 1 s before, frames are built", () => {
+    test("off: a moving vehicle is only researched parked; at rest read at most 2 s before, frames are built", () => {
       const { engine } = engineFor();
       engine.setMotionObservation(false);
       feedSecond(engine, 1, 30);
@@ -498,13 +521,13 @@ describe("frame window", () => {
       engine.snapshot(at(2));
       expect(engine.sampleHistory.size + engine.frameWindow.length).toBe(0);
 
-      // At rest, read exactly 1 s before: stationary.
+      // At rest, read exactly 2 s before (one late 1000 ms cycle): stationary.
       feedSecond(engine, 3, 0);
-      snap = engine.snapshot(at(3.8));
+      snap = engine.snapshot(at(4.8));
       expect(snap.teacher_student_v3).toMatchObject({ status: "COLLECTING", operating_context: "STATIONARY_OBSERVATION" });
       expect(engine.frameWindow.length).toBe(1);
-      // 1.000001 s before: no longer known to be at rest.
-      snap = engine.snapshot(at(3.800001));
+      // 2.000001 s before: no longer known to be at rest.
+      snap = engine.snapshot(at(4.800001));
       expect(snap.teacher_student_v3).toMatchObject({ status: "PARKED_ONLY_RESEARCH", operating_context: "MOVING_OBSERVATION" });
       expect(engine.frameWindow.length).toBe(0);
     });

@@ -89,6 +89,11 @@ const ENGINE_RUNNING_MS = 3000;
 const ENGINE_RUNNING_RPM = 500;
 const COOLANT_LOAD_PAIRING_SECONDS = 5;
 const SOURCE_GAP_MS = 2500;
+/**
+ * A speed reading this old still tells a parked car: the balanced plan reads speed once per
+ * 1000 ms cycle, and a cycle a little late must not empty the window of a car at rest.
+ */
+const STATIONARY_SPEED_AGE_SECONDS = 2;
 const DIAGNOSTICS_FRESH_MS = 135_000;
 const MODEL_FRESH_MICROS = 2_500_000;
 const GPS_FRESH_MICROS = 10 * MICROS_PER_SECOND;
@@ -512,7 +517,25 @@ export class DirectEngine {
     const second = floorToSecond(at);
     if (this.lastFrameSecond !== null && second - this.lastFrameSecond > SOURCE_GAP_MS * 1000) this.clearAnalysis("SOURCE_GAP");
     if (this.lastFrameSecond !== null && second === this.lastFrameSecond) return;
+    // A second without a snapshot inside the gap limit still gets its frame, from the histories,
+    // so that the window keeps its 1 s cadence and only the window ending in that second is lost.
+    if (this.lastFrameSecond !== null) {
+      for (let skipped = this.lastFrameSecond + MICROS_PER_SECOND; skipped < second; skipped += MICROS_PER_SECOND) {
+        this.appendFrame(skipped as UtcMicros);
+      }
+    }
     this.lastFrameSecond = second;
+    this.appendFrame(second);
+    if (this.frameWindow.length !== WINDOW_LIMIT) {
+      this.studentStatus = { status: "COLLECTING", normalized_forecast_mse: null };
+      this.tivetStatus = { status: "COLLECTING", score: null };
+      return;
+    }
+    if (!this.workerBusy) this.startJob(at);
+  }
+
+  /** Adds the frame of a whole second, dropping the oldest beyond 20. */
+  private appendFrame(second: UtcMicros): void {
     // A frame is a value: frozen whole, so that its readings can be worked out once.
     const sensors: Record<string, SampleRecord> = {};
     for (const [key, history] of this.sampleHistory) {
@@ -525,12 +548,6 @@ export class DirectEngine {
     }
     if (this.frameWindow.length >= WINDOW_LIMIT) this.frameWindow.shift();
     this.frameWindow.push(Object.freeze({ timestamp: renderUtc(second), sensors: Object.freeze(sensors) }));
-    if (this.frameWindow.length !== WINDOW_LIMIT) {
-      this.studentStatus = { status: "COLLECTING", normalized_forecast_mse: null };
-      this.tivetStatus = { status: "COLLECTING", score: null };
-      return;
-    }
-    if (!this.workerBusy) this.startJob(at);
   }
 
   private startJob(at: UtcMicros): void {
@@ -595,7 +612,7 @@ export class DirectEngine {
       speedValue >= 0 &&
       speedValue <= 0.1 &&
       isFiniteNumber(speed?.age_seconds) &&
-      (speed.age_seconds as number) <= 1;
+      (speed.age_seconds as number) <= STATIONARY_SPEED_AGE_SECONDS;
     const gate = this.frameStep(at, fresh, stationary);
 
     const hasValue = (key: string) => isRecord(telemetry[key]) && (telemetry[key] as JsonMap).value !== null && (telemetry[key] as JsonMap).value !== undefined;

@@ -55,7 +55,8 @@ class Rig {
     engines.push(this.engine);
     this.orchestrator = new LocalOrchestrator({
       clock: this.clock,
-      speak: (text) => {
+      speak: (text, onTurn) => {
+        onTurn();
         this.spoken.push(text);
         if (this.speakMode === "fail") return Promise.reject(new Error("no voice"));
         if (this.speakMode === "hang") return new Promise(() => undefined);
@@ -196,6 +197,19 @@ describe("gate", () => {
       },
       false,
     ],
+    ...[
+      ["135 s", -135, true],
+      ["135.5 s", -135.5, false],
+    ].map(([age, offset, open]): [string, (rig: Rig) => JsonMap, boolean] => [
+      `no fresh data, an ECU alert read ${age as string} before`,
+      (rig) => {
+        rig.idle();
+        rig.clock.advance(6_000);
+        const snap = rig.diagnose(["P0300"]).snapshot();
+        return edited(snap, "ecu_alert", (a) => ({ ...a, read_at: renderUtc((rig.now + (offset as number) * 1_000_000) as UtcMicros) }));
+      },
+      open as boolean,
+    ]),
     [
       "no fresh data and no diagnostics",
       (rig) => {
@@ -393,6 +407,9 @@ describe("trends", () => {
     ], 1],
     ["a time 136 s old removes the mark", [
       { after: 0, record: "OBSERVING", offset: -130 }, { after: 10, record: "OBSERVING", offset: -136 }, { after: 60, record: "OBSERVING" },
+    ], 1],
+    ["a time 135.5 s old removes the mark", [
+      { after: 0, record: "OBSERVING", offset: -130 }, { after: 10, record: "OBSERVING", offset: -135.5 }, { after: 60, record: "OBSERVING" },
     ], 1],
     ["a time 135 s old still counts", [
       { after: 0, record: "OBSERVING", offset: -130 }, { after: 10, record: "OBSERVING", offset: -135 }, { after: 60, record: "OBSERVING" },
@@ -622,12 +639,43 @@ describe("with the speech queue", () => {
     speech.voiceList = voices;
     const voice = new QelVoiceService({ engine: speech, clock });
     const records: Readonly<JsonMap>[] = [];
-    const orchestrator = new LocalOrchestrator({ clock, speak: (text) => voice.speak(text), record: async (r) => void records.push(r) });
+    const orchestrator = new LocalOrchestrator({ clock, speak: (text, onTurn) => voice.speak(text, onTurn), record: async (r) => void records.push(r) });
     engine.ingest(PID.speed, bytes.speed(0), clock.nowUtc());
     orchestrator.observe(engine.snapshot(clock.nowUtc()), "fr", CAR, true);
     await clock.advanceAsync(100);
     expect(records.map((r) => `${String(r.event)} ${String(r.outcome)}`)).toEqual(outcomes);
     expect(speech.spoken).toEqual(available ? [WELCOME.fr] : []);
     expect(orchestrator.voiceAvailable).toBe(available);
+  });
+
+  test.each([
+    ["spoken in 19 s", 19_000, "welcome SPOKEN", true],
+    ["not done after the queue's 20 s", null, "welcome FAILED", false],
+  ])("behind a 20 s summary, an announcement %s is recorded as it went", async (_, speakingMs, outcome, spoken) => {
+    const clock = new VirtualClock(T0);
+    const engine = makeEngine({ clock, random: new CountingRandom(), createWorker: inProcessWorkers(clock) }).engine;
+    engines.push(engine);
+    const speech = new RecordingSpeech();
+    speech.voiceList = [{ name: "fr-local", locale: "fr-FR", network_required: "0", quality: "high" }];
+    speech.holdSpeech = true;
+    const voice = new QelVoiceService({ engine: speech, clock });
+    const records: Readonly<JsonMap>[] = [];
+    const orchestrator = new LocalOrchestrator({ clock, speak: (text, onTurn) => voice.speak(text, onTurn), record: async (r) => void records.push(r) });
+    const summary = voice.speak("Résumé du véhicule.");
+    await clock.advanceAsync(10);
+    engine.ingest(PID.speed, bytes.speed(0), clock.nowUtc());
+    orchestrator.observe(engine.snapshot(clock.nowUtc()), "fr", CAR, true);
+    // The summary takes 19.9 s; the welcome waits behind it, then speaks for its own time.
+    await clock.advanceAsync(19_900);
+    speech.finish();
+    await summary;
+    if (speakingMs !== null) {
+      await clock.advanceAsync(speakingMs);
+      speech.finish();
+    }
+    await clock.advanceAsync(21_000);
+    expect(records.map((r) => `${String(r.event)} ${String(r.outcome)}`)).toEqual([outcome]);
+    expect(orchestrator.voiceAvailable).toBe(spoken);
+    expect(speech.spoken).toEqual(["Résumé du véhicule.", WELCOME.fr]);
   });
 });

@@ -1,6 +1,6 @@
 import { isRecord } from "../core/json";
 import { elapsedMillis, elapsedSeconds, parseIsoUtc, renderUtc, type UtcMicros } from "../core/time";
-import { withinTime, type Clock } from "../platform/clock";
+import { withinTime, type Clock, type TimerHandle } from "../platform/clock";
 import { platform } from "../platform/platform";
 import { ActionVerdict, DecisionPermit } from "./decision_permit";
 import { deepCopy } from "./direct_engine";
@@ -19,8 +19,12 @@ export interface DriverAnnouncement {
 export type AnnouncementSnapshot = Readonly<Record<string, unknown>> | ReadonlyMap<string, unknown>;
 
 export interface LocalOrchestratorOptions {
-  /** Speaks one sentence; the cockpit hands in the speech queue's `speak`. */
-  speak: (text: string) => Promise<unknown>;
+  /**
+   * Speaks one sentence; the cockpit hands in the speech queue's `speak`. It calls `onTurn` when
+   * the sentence's turn comes (a speaker without a queue calls it at once): the orchestrator's
+   * limit counts from there, as the queue's own limits do.
+   */
+  speak: (text: string, onTurn: () => void) => Promise<unknown>;
   /** Stores one announcement record; the cockpit journals it as "DRIVER_ANNOUNCEMENT". */
   record: (record: Readonly<Record<string, unknown>>) => Promise<unknown>;
   clock?: Clock;
@@ -32,9 +36,10 @@ const QUEUE_LIMIT = 4;
 const ANNOUNCED_LIMIT = 128;
 const WELCOMED_LIMIT = 16;
 const CODE_LIMIT = 24;
-const FRESH_LIMIT_SECONDS = 135;
+const FRESH_LIMIT_MICROS = 135_000_000;
 const REARM_SECONDS = 60;
 const MAX_AGE_MS = 3_000;
+/** The speech queue's 5 s to set up the voice and 20 s to speak, from the utterance's turn. */
 const SPEAK_LIMIT_MS = 25_000;
 const RECORD_LIMIT_MS = 2_000;
 const CODE_PATTERN = /^[PBCU][0-3][0-9A-F]{3}$/;
@@ -276,10 +281,10 @@ export class LocalOrchestrator {
     return this.recent(field(alert, "read_at"), now) !== null;
   }
 
-  /** The time when it parses, is not after now and lies at most 135 s before it. */
+  /** The time when it parses, is not after now and lies at most 135 s before it, to the microsecond. */
   private recent(text: unknown, now: UtcMicros): UtcMicros | null {
     const t = parseIsoUtc(text);
-    if (t === null || t > now || elapsedSeconds(now, t) > FRESH_LIMIT_SECONDS) return null;
+    if (t === null || t > now || now - t > FRESH_LIMIT_MICROS) return null;
     return t;
   }
 
@@ -388,11 +393,36 @@ export class LocalOrchestrator {
       decision: decision === undefined ? null : deepCopy(decision),
       at_utc: renderUtc(this.clock.nowUtc()),
     };
-    const spoken = await within(this.clock, () => this.speakText(announcement.text), SPEAK_LIMIT_MS);
+    const spoken = await this.spoken(announcement.text);
     record.outcome = spoken ? "SPOKEN" : "FAILED";
     this._voiceAvailable = spoken;
     // A lost record must not hold up the next sentence.
     await within(this.clock, () => this.recordEntry(freeze(record)), RECORD_LIMIT_MS);
+  }
+
+  /**
+   * Speaks a sentence: true when it was spoken, false on failure or when it took more than 25 s
+   * from its turn. Waiting behind another utterance of the queue does not count, or a sentence
+   * queued behind the spoken summary would be recorded as failed and then be spoken anyway.
+   */
+  private spoken(text: string): Promise<boolean> {
+    return new Promise<boolean>((resolve) => {
+      let timer: TimerHandle | null = null;
+      let settled = false;
+      const finish = (spoken: boolean): void => {
+        if (settled) return;
+        settled = true;
+        timer?.cancel();
+        resolve(spoken);
+      };
+      const onTurn = (): void => {
+        if (!settled && timer === null) timer = this.clock.setTimeout(() => finish(false), SPEAK_LIMIT_MS);
+      };
+      new Promise<unknown>((started) => started(this.speakText(text, onTurn))).then(
+        () => finish(true),
+        () => finish(false),
+      );
+    });
   }
 }
 

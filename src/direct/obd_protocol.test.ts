@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { FormatError } from "../core/errors";
-import { ObdProtocol, type ObdFrame } from "./obd_protocol";
+import { MAX_REPLY_CHARS, ObdProtocol, type ObdFrame } from "./obd_protocol";
 
 const ascii = (text: string): number[] => [...text].map((c) => c.charCodeAt(0));
 const hexOf = (bytes: readonly number[]): string => bytes.map((b) => ObdProtocol.hex(b)).join(" ");
@@ -139,6 +139,17 @@ describe("frame classification", () => {
   ])("rule order: %s", (_label, line, frame) => {
     expect(ObdProtocol.splitFrame(line)).toEqual(frame);
   });
+
+  // "." stops at a line separator, "\s" takes it: the rules read such lines as their expressions do.
+  test.each<[string, string, ObdFrame]>([
+    ["a separator inside the data part", "7E8 03 41 0D\u2028 32", plain("headerless", "7E8 03 41 0D\u2028 32")],
+    ["a separator in the blanks after the identifier", "7E8\u2028 03 41 0D 32", can("7E8", "03 41 0D 32")],
+    ["a separator inside a spaced 29-bit line", "18 DA F1 10 03 41\u2028 0D 32", plain("headerless", "18 DA F1 10 03 41\u2028 0D 32")],
+    ["a separator after a spaced 29-bit identifier", "18 DA F1 10\u202803 41 0D 32", can("18DAF110", "03 41 0D 32")],
+    ["a paragraph separator in a numbered line", "0: 49 02\u2029 01", plain("headerless", "0: 49 02\u2029 01")],
+  ])("line separators: %s", (_label, line, frame) => {
+    expect(ObdProtocol.splitFrame(line)).toEqual(frame);
+  });
 });
 
 describe("grouping by ECU", () => {
@@ -272,8 +283,33 @@ describe("payload extraction", () => {
     ["numbered lines not starting at 0", "1: 47 50 30 30 52 35 35", 0x49, 0x02, "ELM_LINE_SEQUENCE"],
     ["two units, different values", "7E8 04 41 0C 1A F8\r7E9 04 41 0C 0F A0", 0x41, 0x0c, "AMBIGUOUS_ECU_RESPONSE"],
     ["two headerless lines, different values", "41 0D 32\r41 0D 33", 0x41, 0x0d, "AMBIGUOUS_ECU_RESPONSE"],
+    // replies whose framing contradicts itself: refused rather than read as values
+    ["a numbered line repeated with other bytes", "014\r0: 49 02 01 31 44 34\r1: 47 50 30 30 52 35 35\r1: 47 50 30 30 52 35 36\r2: 42 31 32 33 34 35 36", 0x49, 0x02, "ELM_LINE_SEQUENCE"],
+    ["two CAN frames run together on one line", "7E8 04 41 0C 1A F8 AA AA AA 04 41 0C 1B 00 AA AA AA", 0x41, 0x0c, "CAN_FRAME_LENGTH"],
+    ["two 29-bit frames run together on one line", "18DAF110 03 41 0D 32 AA AA AA AA 18DAF110 03 41 0D 33 AA AA AA AA", 0x41, 0x0d, "CAN_FRAME_LENGTH"],
+    ["first frame announcing 7 bytes, which fit a single frame", "7E8 10 07 41 0C 1A F8 00 00\r7E8 21 00", 0x41, 0x0c, "ISO_TP_LENGTH"],
+    ["a second first frame inside one unit's message", "7E8 10 14 49 02 01 31 44 34\r7E8 10 14 49 02 01 57 56 57\r7E8 21 47 50 30 30 52 35 35\r7E8 22 42 31 32 33 34 35 36", 0x49, 0x02, "ISO_TP_SEQUENCE"],
+    ["a reply beyond the size read", "41 0D 32\r" + " ".repeat(MAX_REPLY_CHARS), 0x41, 0x0d, "REPLY_TOO_LONG"],
   ])("format error: %s", (_label, text, service, pid, code) => {
     expect(() => ObdProtocol.payload(text, service, pid)).toThrow(new FormatError(code));
+  });
+
+  test("what the stricter framing rules still read", () => {
+    // an identical repeat of a numbered line, a length digit before a full frame, a message after a finished one
+    expect(ObdProtocol.payload("014\r0: 49 02 01 31 44 34\r1: 47 50 30 30 52 35 35\r1: 47 50 30 30 52 35 35\r2: 42 31 32 33 34 35 36", 0x49, 0x02)).toEqual(VIN_BYTES);
+    expect(ObdProtocol.payload("7E8 8 06 41 00 BE 1F A8 13 AA", 0x41, 0x00)).toEqual([0xbe, 0x1f, 0xa8, 0x13]);
+    expect(ObdProtocol.payload([...vinCan, ...vinCan].join("\r"), 0x49, 0x02)).toEqual(VIN_BYTES);
+  });
+
+  test("one unit's payload read in the same walk as the grouping", () => {
+    const interleaved = [...isoTpLines("7E9", [0x49, 0x02, 1, ...ascii("WVWZZZ1KZAW000001")]), ...vinCan, "7E8 10 01 49 02"].join("\r");
+    const groups = ObdProtocol.repliesByEcu(interleaved);
+    expect(() => ObdProtocol.unitPayload(interleaved, "7E8", 0x49, 0x02)).toThrow(new FormatError("ISO_TP_LENGTH"));
+    expect(() => ObdProtocol.payload(groups.get("7E8")!, 0x49, 0x02)).toThrow(new FormatError("ISO_TP_LENGTH"));
+    // the other unit's malformed line is none of its business
+    expect(ObdProtocol.unitPayload(interleaved, "7E9", 0x49, 0x02)).toEqual(ObdProtocol.payload(groups.get("7E9")!, 0x49, 0x02));
+    expect(ObdProtocol.unitPayload(interleaved, "7EA", 0x49, 0x02)).toEqual([]);
+    expect(ObdProtocol.unitPayload("41 0C 1A F8\r\r>", null, 0x41, 0x0c)).toEqual([0x1a, 0xf8]);
   });
 });
 

@@ -52,9 +52,11 @@ const CANONICAL_PIDS: ReadonlyMap<number, PidSignal> = new Map(
 
 /** The four fault queries and the service byte that answers each. */
 const DIAGNOSTIC_SERVICES: ReadonlyMap<string, number> = new Map([["0101", 0x41], ["03", 0x43], ["07", 0x47], ["0A", 0x4a]]);
-const LSTM_PLAN: readonly number[] = [0x0d, 0x0c, 0x05, 0x0b, 0x0f, 0x10, 0x11, 0x46, 0x49, 0x4a];
-const SLOW_PIDS: readonly number[] = [0x04, 0x0f, 0x05];
-const FAST_PIDS: readonly number[] = [0x0c, 0x0d];
+// Engine load (04) rides along so that every coolant reading has a load at most 5 s old.
+const LSTM_PLAN: readonly number[] = [0x0d, 0x0c, 0x04, 0x05, 0x0b, 0x0f, 0x10, 0x11, 0x46, 0x49, 0x4a];
+/** Read in every balanced cycle: the student's channels (load, intake air, coolant), then speed. */
+const EVERY_CYCLE_PIDS: readonly number[] = [0x04, 0x0f, 0x05, 0x0d];
+const RPM_PID = 0x0c;
 
 const BITMAP_PIDS: readonly number[] = [0x00, 0x20, 0x40, 0x60, 0x80, 0xa0, 0xc0];
 const BITMAP_SET = new Set(BITMAP_PIDS);
@@ -78,17 +80,6 @@ const FREEZE_FRAME_FORM = /^02([0-9A-F]{2})00$/;
 const SEARCHING_PREFIX = /^SEARCHING\s*\.{0,3}\s*/;
 const BUS_INIT_PREFIX = /^BUS INIT\s*:?\s*(?:\.{0,3})?\s*(?:OK)?\s*/;
 
-const CAN_ID_LINE = /^([0-9A-F]{3}|[0-9A-F]{8})\s+(.+)$/;
-const SPACED_29BIT_LINE = /^((?:[0-9A-F]{2}\s+){3}[0-9A-F]{2})\s+(.+)$/;
-const PACKED_11BIT_LINE = /^(7[0-9A-F]{2})([0-9A-F]+)$/;
-const PACKED_29BIT_LINE = /^(18D[AB][0-9A-F]{4})([0-9A-F]+)$/;
-const WHITESPACE = /\s/;
-const WHITESPACE_ALL = /\s+/g;
-const NUMBERED_LINE = /^([0-9A-F]+):\s*(.*)$/;
-/** The adapter's numbered multi-line format announces the message length first ("014"). */
-const LENGTH_LINE = /^[0-9A-F]{3}$/;
-const DLC_DIGIT = /^([0-8])\s+(.+)$/;
-
 const SKIPPED_WORDS = new Set(["NO DATA", "STOPPED", "UNABLE TO CONNECT", "CAN ERROR", "BUS ERROR", "?"]);
 const LONGEST_SKIPPED_WORD = 17;
 
@@ -102,9 +93,27 @@ const ISSUE_WORDS: readonly (readonly [string, string])[] = [
 ];
 const REPLY_PIECES = /[\r\n>]/;
 
+/**
+ * Longest reply text that is read at all: a full 4095-byte ISO-TP message from each of a few
+ * units fits; anything longer is refused before a line of it is looked at.
+ */
+export const MAX_REPLY_CHARS = 65_536;
+
+/** A classic CAN frame carries at most eight data bytes. */
+const CAN_FRAME_BYTES = 8;
+/** A message of fewer than 8 bytes fits a single frame, so no first frame announces one. */
+const ISO_TP_MIN_LENGTH = 8;
+const ISO_TP_MAX_LENGTH = 4096;
+
+/** How a message reached us; the fault-code readers hold each framing to its own rules. */
+const HEADERLESS = 0;
+const CAN = 1;
+const LEGACY = 2;
+
 const HEX_UPPER = "0123456789ABCDEF";
 const BYTE_TEXT: readonly string[] = Array.from({ length: 256 }, (_, i) => HEX_UPPER[i >> 4] + HEX_UPPER[i & 15]);
 
+/** The characters of "\s". */
 function isWhitespaceCode(c: number): boolean {
   return (
     c === 32 || (c >= 9 && c <= 13) || c === 0xa0 || c === 0x1680 || (c >= 0x2000 && c <= 0x200a) ||
@@ -112,11 +121,31 @@ function isWhitespaceCode(c: number): boolean {
   );
 }
 
-/** Value of an upper-case hexadecimal digit, or -1. */
-function hexDigit(c: number): number {
-  if (c >= 48 && c <= 57) return c - 48;
-  if (c >= 65 && c <= 70) return c - 55;
+/** The characters that "." does not match. */
+function isTerminatorCode(c: number): boolean {
+  return c === 10 || c === 13 || c === 0x2028 || c === 0x2029;
+}
+
+function lastTerminator(text: string): number {
+  for (let i = text.length - 1; i >= 0; i--) if (isTerminatorCode(text.charCodeAt(i))) return i;
   return -1;
+}
+
+function hasWhitespace(text: string): boolean {
+  for (let i = 0; i < text.length; i++) if (isWhitespaceCode(text.charCodeAt(i))) return true;
+  return false;
+}
+
+const HEX_VALUES = Int8Array.from({ length: 128 }, (_, c) => (c >= 48 && c <= 57 ? c - 48 : c >= 65 && c <= 70 ? c - 55 : -1));
+
+/** Value of an upper-case hexadecimal digit, or -1 (also for NaN past the end of a text). */
+function hexDigit(c: number): number {
+  return c < 128 ? HEX_VALUES[c] : -1;
+}
+
+function allHex(text: string): boolean {
+  for (let i = 0; i < text.length; i++) if (hexDigit(text.charCodeAt(i)) < 0) return false;
+  return text.length > 0;
 }
 
 /**
@@ -193,73 +222,74 @@ function headerless(line: string, bytes: number[] | null): Classified {
   return { can: false, data: line, ecu: "headerless", bytes };
 }
 
-/** Whether a text holds a character that "." does not match; such lines take the exact expressions. */
-function hasTerminator(text: string): boolean {
-  return text.indexOf("\n") >= 0 || text.indexOf("\r") >= 0 || hasLineSeparator(text);
-}
-
-/** The line terminators that survive the split into reply lines. */
-function hasLineSeparator(text: string): boolean {
-  return text.indexOf("\u2028") >= 0 || text.indexOf("\u2029") >= 0;
-}
-
-function canIdAt(line: string, width: number, plain: boolean): Classified | null {
-  const n = line.length;
-  if (!isWhitespaceCode(line.charCodeAt(width))) return null;
-  let j = width + 1;
-  while (j < n && isWhitespaceCode(line.charCodeAt(j))) j++;
-  if (j >= n || !plain) {
-    const m = CAN_ID_LINE.exec(line);
-    return m ? { can: true, data: m[2], ecu: m[1], bytes: null } : null;
-  }
-  return { can: true, data: line.slice(j), ecu: line.slice(0, width), bytes: null };
-}
+// The frame rules are written as regular expressions ("\s+(.+)$" and the like). They are scanned
+// by hand with the same meaning: an engine would retry every split of a long blank run before a
+// line separator, in time growing with the square of the run.
 
 /**
- * "^([0-9A-F]{3}|[0-9A-F]{8})\s+(.+)$" scanned by hand on the common lines; anything unusual
- * goes to the expression itself.
+ * Where the group of "\s+(.+)$" starts when tried at `from`, or -1. `t`: index of the text's
+ * last line terminator, -1 for none. The greedy blanks give back at most one character, and
+ * only when nothing follows them.
  */
-function canIdLine(line: string, plain: boolean): Classified | null {
+function blanksThenRest(s: string, from: number, t: number): number {
+  const n = s.length;
+  if (from >= n || !isWhitespaceCode(s.charCodeAt(from))) return -1;
+  let j = from + 1;
+  while (j < n && isWhitespaceCode(s.charCodeAt(j))) j++;
+  if (j < n) return t < j ? j : -1;
+  return n - 1 > from && t < n - 1 ? n - 1 : -1;
+}
+
+/** "^([0-9A-F]{3}|[0-9A-F]{8})\s+(.+)$". */
+function canIdLine(line: string, t: number): Classified | null {
   const n = line.length;
   if (n < 5) return null;
   for (let i = 0; i < 3; i++) if (hexDigit(line.charCodeAt(i)) < 0) return null;
-  const short = canIdAt(line, 3, plain);
-  if (short !== null || n < 10) return short;
-  for (let i = 3; i < 8; i++) if (hexDigit(line.charCodeAt(i)) < 0) return null;
-  return canIdAt(line, 8, plain);
+  let width = 3;
+  if (!isWhitespaceCode(line.charCodeAt(3))) {
+    if (n < 10) return null;
+    for (let i = 3; i < 8; i++) if (hexDigit(line.charCodeAt(i)) < 0) return null;
+    width = 8;
+  }
+  const at = blanksThenRest(line, width, t);
+  return at < 0 ? null : { can: true, data: line.slice(at), ecu: line.slice(0, width), bytes: null };
 }
 
-/**
- * A raw line that cleaning leaves starting with the same three hexadecimal digits and a blank,
- * followed by more: the first rule reads it as an 11-bit identifier whatever the rest is.
- */
-function shortCanId(line: string): boolean {
+/** "^((?:[0-9A-F]{2}\s+){3}[0-9A-F]{2})\s+(.+)$" with the identifier at most 0x1FFFFFFF. */
+function spaced29BitLine(line: string, t: number): Classified | null {
   const n = line.length;
-  if (n < 5 || hexDigit(line.charCodeAt(0)) < 0 || hexDigit(line.charCodeAt(1)) < 0 || hexDigit(line.charCodeAt(2)) < 0) return false;
-  if (!isWhitespaceCode(line.charCodeAt(3))) return false;
-  for (let i = n - 1; i > 3; i--) if (!isWhitespaceCode(line.charCodeAt(i))) return true;
-  return false;
+  let id = "";
+  let i = 0;
+  for (let k = 0; ; k++) {
+    if (i + 1 >= n || hexDigit(line.charCodeAt(i)) < 0 || hexDigit(line.charCodeAt(i + 1)) < 0) return null;
+    id += line.slice(i, i + 2);
+    i += 2;
+    if (k === 3) break;
+    // the blanks before a digit pair give nothing back
+    if (i >= n || !isWhitespaceCode(line.charCodeAt(i))) return null;
+    while (i < n && isWhitespaceCode(line.charCodeAt(i))) i++;
+  }
+  const at = blanksThenRest(line, i, t);
+  if (at < 0 || parseInt(id, 16) > 0x1fffffff) return null;
+  return { can: true, data: line.slice(at), ecu: id, bytes: null };
 }
 
-/**
- * Where the data part of a cleaned line that the first rule reads as an 11-bit identifier
- * starts, when that data part needs no length-digit fix; -1 otherwise.
- */
-function shortCanDataStart(line: string): number {
-  if (!shortCanId(line)) return -1;
-  let j = 4;
-  while (isWhitespaceCode(line.charCodeAt(j))) j++;
-  const first = line.charCodeAt(j);
-  if (first >= 48 && first <= 56 && j + 1 < line.length && isWhitespaceCode(line.charCodeAt(j + 1))) return -1;
-  return j;
+/** Where the bytes of "^([0-9A-F]+):\s*(.*)$" start, or -1; `run` is the digit count before the colon. */
+function numberedData(line: string, run: number, t: number): number {
+  let j = run + 1;
+  while (j < line.length && isWhitespaceCode(line.charCodeAt(j))) j++;
+  return t < j ? j : -1;
 }
 
-/**
- * Frame classification of a cleaned line; the first rule that applies decides. `plain`: the
- * line is known to hold no line terminator.
- */
-function classify(line: string, plain: boolean): Classified {
-  const canId = canIdLine(line, plain);
+/** "^([0-8])\s+(.+)$" on a CAN data part (which holds no line terminator). */
+function startsWithLengthDigit(data: string): boolean {
+  const first = data.charCodeAt(0);
+  return first >= 48 && first <= 56 && blanksThenRest(data, 1, -1) >= 0;
+}
+
+/** Frame classification of a cleaned line; the first rule that applies decides. */
+function classify(line: string, t: number): Classified {
+  const canId = canIdLine(line, t);
   if (canId) return canId;
 
   const b = hexBytes(line);
@@ -272,18 +302,17 @@ function classify(line: string, plain: boolean): Classified {
   }
 
   if (line.length > 12 && isWhitespaceCode(line.charCodeAt(2))) {
-    const spaced = SPACED_29BIT_LINE.exec(line);
-    if (spaced) {
-      const id = spaced[1].replace(WHITESPACE_ALL, "");
-      if (parseInt(id, 16) <= 0x1fffffff) return { can: true, data: spaced[2], ecu: id, bytes: null };
-    }
+    const spaced = spaced29BitLine(line, t);
+    if (spaced) return spaced;
   }
 
-  if (!WHITESPACE.test(line)) {
-    const packed11 = PACKED_11BIT_LINE.exec(line);
-    if (packed11 && line.length % 2 === 1) return { can: true, data: packed11[2], ecu: packed11[1], bytes: null };
-    const packed29 = PACKED_29BIT_LINE.exec(line);
-    if (packed29) return { can: true, data: packed29[2], ecu: packed29[1], bytes: null };
+  if (!hasWhitespace(line) && allHex(line)) {
+    if (line.charCodeAt(0) === 55 && line.length >= 4 && line.length % 2 === 1) {
+      return { can: true, data: line.slice(3), ecu: line.slice(0, 3), bytes: null };
+    }
+    if (line.length >= 9 && line.startsWith("18D") && (line.charCodeAt(3) === 65 || line.charCodeAt(3) === 66)) {
+      return { can: true, data: line.slice(8), ecu: line.slice(0, 8), bytes: null };
+    }
   }
 
   if (b !== null && b.length >= 5) {
@@ -315,11 +344,11 @@ function classify(line: string, plain: boolean): Classified {
   return headerless(line, b);
 }
 
-/** The character code after the leading run of hexadecimal digits (a colon marks a numbered line). */
-function afterHexRun(line: string): number {
+/** The length of the leading run of hexadecimal digits when a colon follows it, else -1. */
+function numberedRun(line: string): number {
   let i = 0;
   while (i < line.length && hexDigit(line.charCodeAt(i)) >= 0) i++;
-  return i > 0 && i < line.length ? line.charCodeAt(i) : -1;
+  return i > 0 && i < line.length && line.charCodeAt(i) === 58 ? i : -1;
 }
 
 /** Upper-case-free cleaning of a line that is already upper case. */
@@ -332,55 +361,59 @@ function cleanUpper(line: string): string {
   return text.trim();
 }
 
+function refuseLongReply(text: string): void {
+  if (text.length > MAX_REPLY_CHARS) throw new FormatError("REPLY_TOO_LONG");
+}
+
+/** The pieces of a text between carriage returns and line feeds, empty ones included. */
+class Pieces {
+  start = 0;
+  end = -1;
+  private cr = -1;
+  private lf = -1;
+
+  constructor(private readonly text: string) {}
+
+  /** Moves to the next piece, text[start, end); false past the last one. */
+  next(): boolean {
+    const text = this.text;
+    const pos = this.end + 1;
+    if (pos >= text.length) return false;
+    if (this.cr < pos) this.cr = nextOf(text, "\r", pos);
+    if (this.lf < pos) this.lf = nextOf(text, "\n", pos);
+    this.start = pos;
+    this.end = this.cr < this.lf ? this.cr : this.lf;
+    return true;
+  }
+}
+
 /**
  * The text's lines, ">" removed and split on runs of carriage returns and line feeds, with
  * empty pieces left out.
  */
 function replyLines(text: string): string[] {
   const lines: string[] = [];
-  const n = text.length;
-  let feed = text.indexOf("\n");
-  if (feed < 0) feed = n;
-  let pos = 0;
-  while (pos < n) {
-    let end = text.indexOf("\r", pos);
-    if (end < 0) end = n;
-    if (feed < pos) {
-      feed = text.indexOf("\n", pos);
-      if (feed < 0) feed = n;
-    }
-    if (feed < end) end = feed;
-    if (end > pos) {
-      // ">" is no separator: removing it per piece is removing it from the text
-      let piece = text.slice(pos, end);
-      if (piece.indexOf(">") >= 0) piece = piece.replaceAll(">", "");
-      if (piece !== "") lines.push(piece);
-    }
-    pos = end + 1;
+  const pieces = new Pieces(text);
+  while (pieces.next()) {
+    if (pieces.end === pieces.start) continue;
+    // ">" is no separator: removing it per piece is removing it from the text
+    let piece = text.slice(pieces.start, pieces.end);
+    if (piece.indexOf(">") >= 0) piece = piece.replaceAll(">", "");
+    if (piece !== "") lines.push(piece);
   }
   return lines;
 }
 
-/**
- * Keeps the message bytes[from, to) when it answers the service (and PID), without those.
- * A plain function, not a closure: hot, and some loaders rename closures on every call.
- */
-function keepAnswer(kept: number[][], service: number, pid: number | null, bytes: readonly number[], from: number, to: number): void {
-  const skip = pid === null ? 1 : 2;
-  if (to - from < skip || bytes[from] !== service || (pid !== null && bytes[from + 1] !== pid)) return;
-  kept.push(bytes.slice(from + skip, to));
+/** The index of the next `char` from `from` on, or the text's length. */
+function nextOf(text: string, char: string, from: number): number {
+  const at = text.indexOf(char, from);
+  return at < 0 ? text.length : at;
 }
 
 function sameBytes(a: readonly number[], b: readonly number[]): boolean {
   if (a.length !== b.length) return false;
   for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
   return true;
-}
-
-interface Assembly {
-  bytes: number[];
-  length: number;
-  expected: number;
 }
 
 function vinMessage(records: readonly number[][]): number[] {
@@ -403,6 +436,406 @@ function vinMessage(records: readonly number[][]): number[] {
   }
   while (joined.length > 17 && joined[joined.length - 1] === 0) joined.pop();
   return [1, ...joined];
+}
+
+/** The first three characters of a code by its first byte: letter, digit, hexadecimal digit. */
+const DTC_PREFIX: readonly string[] = Array.from({ length: 256 }, (_, a) => "PCBU"[a >> 6] + ((a >> 4) & 3) + HEX_UPPER[a & 15]);
+/** The letters P, C, B, U by their two bits, ranked as text sorts them (B, C, P, U); its own inverse. */
+const LETTER_RANK: readonly number[] = [2, 1, 0, 3];
+
+/** Each code's text, made on first use: 65,536 codes at most. */
+const DTC_TEXTS: (string | undefined)[] = new Array<string | undefined>(1 << 16);
+
+/** A number that sorts as the code's text does. */
+function dtcKey(a: number, b: number): number {
+  return (LETTER_RANK[a >> 6] << 14) | ((a & 0x3f) << 8) | b;
+}
+
+/** The distinct codes of some keys, in text order. */
+function codeTexts(keys: number[]): string[] {
+  // a unit reports a handful of codes: an insertion sort beats the general one
+  if (keys.length > 16) keys.sort((x, y) => x - y);
+  else for (let i = 1; i < keys.length; i++) {
+    const key = keys[i];
+    let j = i - 1;
+    for (; j >= 0 && keys[j] > key; j--) keys[j + 1] = keys[j];
+    keys[j + 1] = key;
+  }
+  const out: string[] = [];
+  let previous = -1;
+  for (const key of keys) {
+    if (key === previous) continue;
+    previous = key;
+    out.push((DTC_TEXTS[key] ??= DTC_PREFIX[(LETTER_RANK[key >> 14] << 6) | ((key >> 8) & 0x3f)] + BYTE_TEXT[key & 0xff]));
+  }
+  return out;
+}
+
+/**
+ * The codes of one fault-code message (service byte removed) as keys into `keys`. A CAN unit
+ * counts its codes in a first byte; legacy messages are whole code pairs. A message that fits
+ * neither is refused rather than read shifted.
+ */
+function addFaultCodes(message: readonly number[], framing: number, keys: number[]): void {
+  const n = message.length;
+  let from = 0;
+  if (framing === CAN) {
+    if (n % 2 === 0 || message[0] !== (n - 1) / 2) throw new FormatError("DTC_COUNT_MISMATCH");
+    from = 1;
+  } else if (n % 2 === 1) {
+    // without identifiers a CAN unit's count byte is the only way to tell it from a legacy one
+    if (framing === LEGACY || message[0] !== (n - 1) / 2) throw new FormatError("DTC_MESSAGE_LENGTH");
+    from = 1;
+  }
+  for (let i = from; i + 1 < n; i += 2) {
+    if (message[i] !== 0 || message[i + 1] !== 0) keys.push(dtcKey(message[i], message[i + 1]));
+  }
+}
+
+interface Assembly {
+  unit: string;
+  /** The announced length, filled up to `have`. */
+  bytes: number[];
+  have: number;
+  length: number;
+  expected: number;
+  framing: number;
+}
+
+/**
+ * The messages of one extraction (one unit's lines, or a whole text): only those answering the
+ * service (and PID) are kept, without those bytes, with how each was framed.
+ */
+class Messages {
+  readonly kept: number[][] = [];
+  readonly framing: number[] = [];
+  /** The first malformed line's refusal, when the extraction is one of several. */
+  failure: FormatError | null = null;
+  // by frame unit: a unit's lines, or a whole text, may hold several; a few are searched, many looked up
+  private fewAssemblies: Assembly[] | null = null;
+  private manyAssemblies: Map<string, Assembly> | null = null;
+  private numbered: Map<number, number[]> | null = null;
+  private announced = -1;
+
+  constructor(
+    private readonly service: number,
+    private readonly pid: number | null,
+  ) {}
+
+  private keep(bytes: readonly number[], from: number, to: number, framing: number): void {
+    const pid = this.pid;
+    const skip = pid === null ? 1 : 2;
+    if (to - from < skip || bytes[from] !== this.service || (pid !== null && bytes[from + 1] !== pid)) return;
+    this.kept.push(bytes.slice(from + skip, to));
+    this.framing.push(framing);
+  }
+
+  numberedLine(number: number, bytes: number[]): void {
+    const numbered = (this.numbered ??= new Map());
+    const seen = numbered.get(number);
+    // a later line of the same number would silently replace the earlier one
+    if (seen !== undefined && !sameBytes(seen, bytes)) throw new FormatError("ELM_LINE_SEQUENCE");
+    numbered.set(number, bytes);
+  }
+
+  lengthLine(length: number): void {
+    this.announced = length;
+  }
+
+
+  /**
+   * The first `n` bytes of `b`, one frame line, with its CAN flag, framing and the frame's own
+   * unit. `b` is only read here, never kept: the caller may reuse it.
+   */
+  frame(b: readonly number[], n: number, can: boolean, framing: number, unit: string): void {
+    let start = 0;
+    if (can) {
+      // a leading data-length byte aside, more than one frame's bytes are frames run together
+      if (n - (b[0] === n - 1 ? 1 : 0) > CAN_FRAME_BYTES) throw new FormatError("CAN_FRAME_LENGTH");
+      if (n >= 4 && b[0] === n - 1 && b[1] >= 1 && b[1] <= 15 && b[2] === this.service) start = 1;
+    }
+    const c = b[start];
+    const count = n - start;
+    if (c === this.service) {
+      this.keep(b, start, n, framing);
+    } else if (c >= 1 && c <= 15 && c < count) {
+      this.keep(b, start + 1, start + 1 + c, framing);
+    } else if (c >> 4 === 1 && count >= 3) {
+      const length = (c & 15) * 256 + b[start + 1];
+      if (length < ISO_TP_MIN_LENGTH || length > ISO_TP_MAX_LENGTH) throw new FormatError("ISO_TP_LENGTH");
+      // a second first frame before the first message ended mixes two messages
+      if (this.assembly(unit) !== undefined) throw new FormatError("ISO_TP_SEQUENCE");
+      const assembly: Assembly = { unit, bytes: new Array<number>(length), have: 0, length, expected: 1, framing };
+      this.fill(assembly, b, start + 2, n);
+      this.addAssembly(assembly);
+    } else if (c >> 4 === 2) {
+      const assembly = this.assembly(unit);
+      if (assembly === undefined) return;
+      if ((c & 15) !== assembly.expected) throw new FormatError("ISO_TP_SEQUENCE");
+      assembly.expected = (assembly.expected + 1) % 16;
+      this.fill(assembly, b, start + 1, n);
+      if (assembly.have === assembly.length) {
+        this.keep(assembly.bytes, 0, assembly.length, assembly.framing);
+        this.dropAssembly(assembly);
+      }
+    }
+  }
+
+  private assembly(unit: string): Assembly | undefined {
+    if (this.manyAssemblies !== null) return this.manyAssemblies.get(unit);
+    const few = this.fewAssemblies;
+    if (few !== null) for (const assembly of few) if (assembly.unit === unit) return assembly;
+    return undefined;
+  }
+
+  private addAssembly(assembly: Assembly): void {
+    if (this.manyAssemblies !== null) {
+      this.manyAssemblies.set(assembly.unit, assembly);
+      return;
+    }
+    const few = (this.fewAssemblies ??= []);
+    few.push(assembly);
+    if (few.length > FEW_UNITS) {
+      this.manyAssemblies = new Map(few.map((a) => [a.unit, a]));
+      this.fewAssemblies = null;
+    }
+  }
+
+  private dropAssembly(assembly: Assembly): void {
+    if (this.manyAssemblies !== null) this.manyAssemblies.delete(assembly.unit);
+    else this.fewAssemblies!.splice(this.fewAssemblies!.indexOf(assembly), 1);
+  }
+
+  /** Appends b[from, to) to an assembly; what goes beyond the announced length is padding. */
+  private fill(assembly: Assembly, b: readonly number[], from: number, to: number): void {
+    const bytes = assembly.bytes;
+    let have = assembly.have;
+    for (let i = from; i < to && have < assembly.length; i++) bytes[have++] = b[i];
+    assembly.have = have;
+  }
+
+  /** Every message, the numbered lines' one last; incomplete assemblies are dropped. */
+  messages(): number[][] {
+    if (this.failure !== null) throw this.failure;
+    const numbered = this.numbered;
+    if (numbered !== null) {
+      this.numbered = null;
+      const numbers = [...numbered.keys()].sort((x, y) => x - y);
+      const joined: number[] = [];
+      numbers.forEach((n, i) => {
+        if (n !== i) throw new FormatError("ELM_LINE_SEQUENCE");
+        for (const byte of numbered.get(n)!) joined.push(byte);
+      });
+      // The last numbered line is padded to full width; the announced length ends the message.
+      const length = this.announced >= 0 ? Math.min(this.announced, joined.length) : joined.length;
+      this.keep(joined, 0, length, HEADERLESS);
+    }
+    return this.kept;
+  }
+
+  /** The one answer: VIN records joined, equal answers as one, different ones refused. */
+  answer(): number[] {
+    const kept = this.messages();
+    if (kept.length === 0) return [];
+    if (kept.length === 1) return kept[0];
+    if (this.service === 0x49 && this.pid === 2) return vinMessage(kept);
+    for (let i = 1; i < kept.length; i++) {
+      if (!sameBytes(kept[i], kept[0])) throw new FormatError("AMBIGUOUS_ECU_RESPONSE");
+    }
+    return kept[0];
+  }
+}
+
+/** Whether `text` holds the identifier `unit`, `width` characters long, at `from`. */
+function sameUnit(unit: string, text: string, from: number, width: number): boolean {
+  if (unit.length !== width) return false;
+  for (let i = 0; i < width; i++) if (unit.charCodeAt(i) !== text.charCodeAt(from + i)) return false;
+  return true;
+}
+
+/** The bytes of the line being read in place; extractions copy what they keep. */
+const SCRATCH: number[] = [];
+
+/** Beyond this many units they are looked up by name rather than searched. */
+const FEW_UNITS = 8;
+
+const WHOLE = 0;
+const ONE_UNIT = 1;
+const EACH_UNIT = 2;
+
+/**
+ * One walk over a reply: each line is cleaned, classified, given to its unit's group and read
+ * into that group's messages at once. `WHOLE` reads every line into one extraction (the
+ * payload of a text), `ONE_UNIT` only the lines of `only`, `EACH_UNIT` each unit's lines into
+ * its own, units in order of first appearance.
+ */
+class ReplyWalk {
+  /** With `EACH_UNIT`: the units and their extractions, in order of first appearance. */
+  readonly unitNames: string[] = [];
+  readonly unitMessages: Messages[] = [];
+  readonly single: Messages | null;
+  private unitIndex: Map<string, number> | null = null;
+  private plain = true;
+
+  constructor(
+    private readonly service: number,
+    private readonly pid: number | null,
+    private readonly mode: number,
+    private readonly only: string,
+  ) {
+    this.single = mode === EACH_UNIT ? null : new Messages(service, pid);
+  }
+
+  run(text: string): this {
+    refuseLongReply(text);
+    this.plain = text.indexOf("\u2028") < 0 && text.indexOf("\u2029") < 0;
+    const pieces = new Pieces(text);
+    while (pieces.next()) {
+      const { start, end } = pieces;
+      // the prompt alone on its line, the usual last piece, holds nothing
+      if (end > start && !(end === start + 1 && text.charCodeAt(start) === 62) && !this.usualCanLine(text, start, end)) {
+        this.line(text.slice(start, end));
+      }
+    }
+    return this;
+  }
+
+  /** The one extraction of `WHOLE` and `ONE_UNIT`. */
+  answer(): number[] {
+    return this.single!.answer();
+  }
+
+  /** The extraction of a unit seen for the first time, with `EACH_UNIT`. */
+  private added(unit: string): Messages {
+    const messages = new Messages(this.service, this.pid);
+    this.unitNames.push(unit);
+    this.unitMessages.push(messages);
+    if (this.unitIndex !== null) this.unitIndex.set(unit, this.unitNames.length - 1);
+    else if (this.unitNames.length > FEW_UNITS) this.unitIndex = new Map(this.unitNames.map((name, i) => [name, i]));
+    return messages;
+  }
+
+  /** Where a unit's extraction is, or -1: a few are searched, many looked up. */
+  private unitAt(unit: string): number {
+    return this.unitIndex === null ? this.unitNames.indexOf(unit) : (this.unitIndex.get(unit) ?? -1);
+  }
+
+  /** The extraction that takes a line of `unit`, or null when that unit's lines are not read. */
+  private target(unit: string): Messages | null {
+    if (this.mode === WHOLE) return this.single;
+    if (this.mode === ONE_UNIT) return unit === this.only ? this.single : null;
+    const at = this.unitAt(unit);
+    const messages = at < 0 ? this.added(unit) : this.unitMessages[at];
+    return messages.failure === null ? messages : null;
+  }
+
+  /** With several units, a malformed line only ends the extraction of its own unit. */
+  private failed(messages: Messages, error: unknown): void {
+    if (this.mode !== EACH_UNIT || !(error instanceof FormatError)) throw error;
+    messages.failure = error;
+  }
+
+  private frame(messages: Messages, bytes: readonly number[], n: number, can: boolean, framing: number, unit: string): void {
+    try {
+      messages.frame(bytes, n, can, framing, unit);
+    } catch (error) {
+      this.failed(messages, error);
+    }
+  }
+
+  /**
+   * The adapter's usual CAN line, an identifier and a blank before byte pairs parted by single
+   * blanks, read in place; false for any other line. Every frame rule reads such a line so.
+   */
+  private usualCanLine(text: string, from: number, to: number): boolean {
+    let width = 3;
+    for (let i = from; i < from + 3; i++) if (i >= to || hexDigit(text.charCodeAt(i)) < 0) return false;
+    if (text.charCodeAt(from + 3) !== 32) {
+      for (let i = from + 3; i < from + 8; i++) if (i >= to || hexDigit(text.charCodeAt(i)) < 0) return false;
+      if (text.charCodeAt(from + 8) !== 32) return false;
+      width = 8;
+    }
+    const data = from + width + 1;
+    if (data >= to || (to - data) % 3 !== 2) return false;
+    const count = (to - data + 1) / 3;
+    const bytes = SCRATCH;
+    for (let k = 0, i = data; k < count; k++, i += 3) {
+      const hi = hexDigit(text.charCodeAt(i));
+      const lo = hexDigit(text.charCodeAt(i + 1));
+      if (hi < 0 || lo < 0 || (i + 2 < to && text.charCodeAt(i + 2) !== 32)) return false;
+      bytes[k] = (hi << 4) | lo;
+    }
+    let messages: Messages | null;
+    let unit: string;
+    if (this.mode === WHOLE) {
+      messages = this.single;
+      unit = text.slice(from, from + width);
+    } else if (this.mode === ONE_UNIT) {
+      if (width !== this.only.length || !text.startsWith(this.only, from)) return true;
+      messages = this.single;
+      unit = this.only;
+    } else {
+      // a few units at most: found by their text in place
+      const names = this.unitNames;
+      let at = 0;
+      if (this.unitIndex !== null) at = this.unitAt(text.slice(from, from + width));
+      else while (at < names.length && !sameUnit(names[at], text, from, width)) at++;
+      if (at >= 0 && at < names.length) {
+        unit = names[at];
+        messages = this.unitMessages[at];
+        if (messages.failure !== null) return true;
+      } else {
+        unit = text.slice(from, from + width);
+        messages = this.added(unit);
+      }
+    }
+    this.frame(messages!, bytes, count, true, CAN, unit);
+    return true;
+  }
+
+  private line(piece: string): void {
+    const raw = piece.indexOf(">") >= 0 ? piece.replaceAll(">", "") : piece;
+    const line = cleanUpper(raw.toUpperCase());
+    if (line === "" || (line.length <= LONGEST_SKIPPED_WORD && SKIPPED_WORDS.has(line))) {
+      // grouping keeps such a line, under "headerless", as long as it is not blank
+      if (this.mode === EACH_UNIT && raw.trim() !== "") this.target("headerless");
+      return;
+    }
+    const t = this.plain ? -1 : lastTerminator(line);
+
+    // numbered and length lines classify as "headerless"
+    const run = numberedRun(line);
+    if (run > 0) {
+      const at = numberedData(line, run, t);
+      if (at >= 0) {
+        const messages = this.target("headerless");
+        const bytes = hexBytes(line, at);
+        if (messages !== null && bytes !== null) {
+          try {
+            messages.numberedLine(parseInt(line.slice(0, run), 16), bytes);
+          } catch (error) {
+            this.failed(messages, error);
+          }
+        }
+        return;
+      }
+    }
+    if (line.length === 3 && allHex(line)) {
+      this.target("headerless")?.lengthLine(parseInt(line, 16));
+      return;
+    }
+
+    const grouped = classify(line, t);
+    const messages = this.target(grouped.ecu);
+    if (messages === null) return;
+    // the frame rules clean the line once more (a second prefix may hide behind the first)
+    const again = cleanUpper(line);
+    const frame = again === line ? grouped : classify(again, this.plain ? -1 : lastTerminator(again));
+    let bytes = frame.bytes;
+    if (bytes === null || frame.can) bytes = hexBytes(frame.can && startsWithLengthDigit(frame.data) ? "0" + frame.data : frame.data);
+    if (bytes === null || bytes.length === 0) return;
+    this.frame(messages, bytes, bytes.length, frame.can, frame.can ? CAN : frame.ecu === "headerless" ? HEADERLESS : LEGACY, frame.ecu);
+  }
 }
 
 /** The adapter's protocol layer; static operations only. */
@@ -453,17 +886,19 @@ export class ObdProtocol {
   /** Takes one reply line apart into its CAN flag, data part and answering unit. */
   static splitFrame(line: string): ObdFrame {
     const cleaned = ObdProtocol.cleanLine(line);
-    const { can, data, ecu } = classify(cleaned, !hasTerminator(cleaned));
+    const { can, data, ecu } = classify(cleaned, lastTerminator(cleaned));
     return { can, data, ecu };
   }
 
   /** Reply lines grouped by answering unit, in order of first appearance, joined with "\r". */
   static repliesByEcu(text: string): Map<string, string> {
+    refuseLongReply(text);
     const groups = new Map<string, string[]>();
-    const plain = !hasLineSeparator(text);
+    const plain = text.indexOf("\u2028") < 0 && text.indexOf("\u2029") < 0;
     for (const line of replyLines(text)) {
       if (line.trim() === "") continue;
-      const ecu = plain && shortCanId(line) ? line.slice(0, 3) : classify(ObdProtocol.cleanLine(line), plain).ecu;
+      const cleaned = ObdProtocol.cleanLine(line);
+      const ecu = classify(cleaned, plain ? -1 : lastTerminator(cleaned)).ecu;
       const list = groups.get(ecu);
       if (list) list.push(line);
       else groups.set(ecu, [line]);
@@ -478,104 +913,15 @@ export class ObdProtocol {
    * `pid`, with the service byte and PID removed; empty when nothing matched.
    */
   static payload(text: string, service: number, pid: number | null = null): number[] {
-    // messages are kept as they are found, only those answering the service (and PID), without them
-    const kept: number[][] = [];
-    let assemblies: Map<string, Assembly> | null = null;
-    let numbered: Map<number, number[]> | null = null;
-    let announcedLength = -1;
-
-    const upper = text.toUpperCase();
-    const plain = !hasLineSeparator(upper);
-    for (const raw of replyLines(upper)) {
-      const line = cleanUpper(raw);
-      if (line === "" || (line.length <= LONGEST_SKIPPED_WORD && SKIPPED_WORDS.has(line))) continue;
-
-      if (afterHexRun(line) === 58) {
-        const m = NUMBERED_LINE.exec(line);
-        if (m) {
-          const bytes = hexBytes(m[2]);
-          if (bytes !== null) (numbered ??= new Map()).set(parseInt(m[1], 16), bytes);
-          continue;
-        }
-      }
-      if (line.length === 3 && LENGTH_LINE.test(line)) {
-        announcedLength = parseInt(line, 16);
-        continue;
-      }
-
-      let can: boolean;
-      let ecu: string | null;
-      let b: number[] | null = null;
-      const dataAt = plain ? shortCanDataStart(line) : -1;
-      if (dataAt > 0) {
-        // the usual CAN line: the first rule, read in place; its identifier is cut when needed
-        can = true;
-        ecu = null;
-        b = hexBytes(line, dataAt);
-      } else {
-        // the frame rules clean the line once more (a second prefix may hide behind the first)
-        const frame = classify(cleanUpper(line), plain);
-        can = frame.can;
-        ecu = frame.ecu;
-        b = frame.bytes;
-        if (b === null || can) {
-          let data = frame.data;
-          if (can && data.length > 2 && isWhitespaceCode(data.charCodeAt(1)) && DLC_DIGIT.test(data)) data = "0" + data;
-          b = hexBytes(data);
-        }
-      }
-      if (b === null || b.length === 0) continue;
-      let start = 0;
-      if (can && b.length >= 4 && b[0] === b.length - 1 && b[1] >= 1 && b[1] <= 15 && b[2] === service) start = 1;
-
-      const c = b[start];
-      const n = b.length - start;
-      if (c === service) {
-        keepAnswer(kept, service, pid, b, start, b.length);
-      } else if (c >= 1 && c <= 15 && c < n) {
-        keepAnswer(kept, service, pid, b, start + 1, start + 1 + c);
-      } else if (c >> 4 === 1 && n >= 3) {
-        const length = (c & 15) * 256 + b[start + 1];
-        if (length < 2 || length > 4096) throw new FormatError("ISO_TP_LENGTH");
-        (assemblies ??= new Map()).set(ecu ?? line.slice(0, 3), { bytes: b.slice(start + 2), length, expected: 1 });
-      } else if (c >> 4 === 2 && assemblies !== null) {
-        const unit = ecu ?? line.slice(0, 3);
-        const assembly = assemblies.get(unit);
-        if (assembly === undefined) continue;
-        if ((c & 15) !== assembly.expected) throw new FormatError("ISO_TP_SEQUENCE");
-        assembly.expected = (assembly.expected + 1) % 16;
-        for (let i = start + 1; i < b.length; i++) assembly.bytes.push(b[i]);
-        if (assembly.bytes.length >= assembly.length) {
-          keepAnswer(kept, service, pid, assembly.bytes, 0, assembly.length);
-          assemblies.delete(unit);
-        }
-      }
-    }
-
-    if (numbered !== null) {
-      const numbers = [...numbered.keys()].sort((x, y) => x - y);
-      const joined: number[] = [];
-      numbers.forEach((n, i) => {
-        if (n !== i) throw new FormatError("ELM_LINE_SEQUENCE");
-        for (const byte of numbered!.get(n)!) joined.push(byte);
-      });
-      // The last numbered line is padded to full width; the announced length ends the message.
-      const length = announcedLength >= 0 ? Math.min(announcedLength, joined.length) : joined.length;
-      keepAnswer(kept, service, pid, joined, 0, length);
-    }
-
-    if (kept.length === 0) return [];
-    if (kept.length === 1) return kept[0];
-    return ObdProtocol.oneMessage(kept, service, pid);
+    return new ReplyWalk(service, pid, WHOLE, "").run(text).answer();
   }
 
-  /** Several messages answering one request: VIN records, or equal answers of several units. */
-  private static oneMessage(kept: number[][], service: number, pid: number | null): number[] {
-    if (service === 0x49 && pid === 2) return vinMessage(kept);
-    for (let i = 1; i < kept.length; i++) {
-      if (!sameBytes(kept[i], kept[0])) throw new FormatError("AMBIGUOUS_ECU_RESPONSE");
-    }
-    return kept[0];
+  /**
+   * The payload of one unit's lines (`repliesByEcu(text).get(unit)`, an empty text when that
+   * unit did not answer), or of the whole text when `unit` is null; read in one walk.
+   */
+  static unitPayload(text: string, unit: string | null, service: number, pid: number | null = null): number[] {
+    return new ReplyWalk(service, pid, unit === null ? WHOLE : ONE_UNIT, unit ?? "").run(text).answer();
   }
 
   /** The PIDs declared by a four-byte supported-PID bitmap read at `base`, ascending. */
@@ -623,72 +969,74 @@ export class ObdProtocol {
 
   /**
    * The PIDs to read in one acquisition cycle: with `lstm`, the reconstruction model's PIDs;
-   * otherwise two slow PIDs every cycle and one fast or rotating PID.
+   * otherwise load, intake air, coolant and speed every cycle (the student needs its channels in
+   * 15 of 19 seconds, the coolant trend a reading at most 20 s apart, a parked car a fresh speed),
+   * then the engine speed, or in cycles 5, 11, 17, … one of the other PIDs in turn.
    */
   static plan(supported: ReadonlySet<number>, cycle: number, lstm: boolean): number[] {
     if (lstm) return LSTM_PLAN.filter((pid) => supported.has(pid));
-    const slow = SLOW_PIDS.filter((pid) => supported.has(pid));
-    const fast = FAST_PIDS.filter((pid) => supported.has(pid));
-    const others = [...CANONICAL_PIDS.keys()]
-      .filter((pid) => supported.has(pid) && !SLOW_PIDS.includes(pid) && !FAST_PIDS.includes(pid))
+    const plan = EVERY_CYCLE_PIDS.filter((pid) => supported.has(pid));
+    const pool = [...CANONICAL_PIDS.keys()]
+      .filter((pid) => supported.has(pid) && pid !== RPM_PID && !EVERY_CYCLE_PIDS.includes(pid))
       .sort((a, b) => a - b);
-    const pool = [...slow.slice(2), ...others];
-    const plan = slow.slice(0, 2);
     if (cycle % 6 === 5 && pool.length > 0) plan.push(pool[Math.floor(cycle / 6) % pool.length]);
-    else if (fast.length > 0) plan.push(fast[cycle % fast.length]);
+    else if (supported.has(RPM_PID)) plan.push(RPM_PID);
     else if (pool.length > 0) plan.push(pool[cycle % pool.length]);
     return plan;
   }
 
   /**
    * One fault query's reply ("0101", "03", "07", "0A") per answering unit and merged:
-   * {"query_ok", "value", "by_ecu"}. A format error anywhere aborts the whole parse.
+   * {"query_ok", "value", "by_ecu"}. A unit whose lines hold several code messages (older
+   * protocols spread more than three codes so) has the codes of each read on its own. A format
+   * error anywhere aborts the whole parse.
    */
   static diagnosticReply(text: string, command: string): { query_ok: boolean; value: boolean | string[]; by_ecu: Record<string, boolean | string[]> } {
     const service = DIAGNOSTIC_SERVICES.get(command);
     if (service === undefined) throw new RangeError("Diagnostic command");
-    const groups = new Map<string, string[]>();
-    for (const raw of text.replaceAll(">", "").split(/[\r\n]+/)) {
-      const line = raw.trim();
-      if (line === "") continue;
-      const ecu = ObdProtocol.splitFrame(line).ecu.toUpperCase();
-      const list = groups.get(ecu);
-      if (list) list.push(line);
-      else groups.set(ecu, [line]);
-    }
+    const monitor = command === "0101";
+    const walk = new ReplyWalk(service, monitor ? 0x01 : null, EACH_UNIT, "").run(text);
     const byEcu: Record<string, boolean | string[]> = {};
     let mil = false;
-    const codes = new Set<string>();
+    const keys: number[] = [];
     let answered = false;
-    for (const [ecu, lines] of groups) {
-      const bytes = ObdProtocol.payload(lines.join("\r"), service, command === "0101" ? 0x01 : null);
-      if (bytes.length === 0) continue;
-      answered = true;
-      if (command === "0101") {
+    for (let u = 0; u < walk.unitNames.length; u++) {
+      // every other identifier is upper case already
+      const ecu = walk.unitNames[u] === "headerless" ? "HEADERLESS" : walk.unitNames[u];
+      const messages = walk.unitMessages[u];
+      if (monitor) {
+        const bytes = messages.answer();
+        if (bytes.length === 0) continue;
         if (bytes.length !== 4) throw new FormatError("INVALID_MONITOR_STATUS_LENGTH");
         const on = (bytes[0] & 0x80) !== 0;
         byEcu[ecu] = on;
         mil ||= on;
-      } else {
-        const list = ObdProtocol.dtcs(bytes);
-        byEcu[ecu] = list;
-        for (const code of list) codes.add(code);
+        answered = true;
+        continue;
       }
+      const kept = messages.messages();
+      const own: number[] = [];
+      let any = false;
+      for (let i = 0; i < kept.length; i++) {
+        if (kept[i].length === 0) continue;
+        any = true;
+        addFaultCodes(kept[i], messages.framing[i], own);
+      }
+      if (!any) continue;
+      answered = true;
+      for (const key of own) keys.push(key);
+      byEcu[ecu] = codeTexts(own);
     }
-    return { query_ok: answered, value: command === "0101" ? mil : [...codes].sort(), by_ecu: byEcu };
+    return { query_ok: answered, value: monitor ? mil : codeTexts(keys), by_ecu: byEcu };
   }
 
   /** Trouble codes from data bytes (a leading count byte dropped, zero pairs skipped), distinct and sorted. */
   static dtcs(bytes: readonly number[]): string[] {
-    const data = bytes.length % 2 === 1 ? bytes.slice(1) : bytes;
-    const codes = new Set<string>();
-    for (let i = 0; i + 1 < data.length; i += 2) {
-      const a = data[i];
-      const b = data[i + 1];
-      if (a === 0 && b === 0) continue;
-      codes.add("PCBU"[a >> 6] + ((a >> 4) & 3) + HEX_UPPER[a & 15] + BYTE_TEXT[b]);
+    const keys: number[] = [];
+    for (let i = bytes.length % 2; i + 1 < bytes.length; i += 2) {
+      if (bytes[i] !== 0 || bytes[i + 1] !== 0) keys.push(dtcKey(bytes[i], bytes[i + 1]));
     }
-    return [...codes].sort();
+    return codeTexts(keys);
   }
 
   /** Upper-case hexadecimal, at least two digits ("0C", "A0"). */
@@ -703,13 +1051,21 @@ export class ObdProtocol {
    * errors of the reply propagate.
    */
   static vehicleVin(text: string): string | null {
-    const found = new Set<string>();
-    for (const reply of ObdProtocol.repliesByEcu(text).values()) {
-      const vin = ObdProtocol.vin(ObdProtocol.payload(reply, 0x49, 0x02));
-      if (vin !== null) found.add(vin);
+    let found: string | null = null;
+    let conflict = false;
+    let last: number[] | null = null;
+    for (const messages of new ReplyWalk(0x49, 0x02, EACH_UNIT, "").run(text).unitMessages) {
+      const bytes = messages.answer();
+      // several units usually give the very same answer
+      if (last !== null && sameBytes(bytes, last)) continue;
+      last = bytes;
+      const vin = ObdProtocol.vin(bytes);
+      if (vin === null) continue;
+      if (found !== null && vin !== found) conflict = true;
+      found ??= vin;
     }
-    if (found.size > 1) throw new FormatError("CONFLICTING_ECU_VINS");
-    return found.size === 1 ? [...found][0] : null;
+    if (conflict) throw new FormatError("CONFLICTING_ECU_VINS");
+    return found;
   }
 
   /** A valid VIN from mode 09 PID 02 data bytes (item count and zero padding removed), or null. */
@@ -719,8 +1075,9 @@ export class ObdProtocol {
     while (start < end && bytes[start] === 0) start++;
     while (end > start && bytes[end - 1] === 0) end--;
     if (end - start !== 17) return null;
-    let text = "";
-    for (let i = start; i < end; i++) text += bytes[i] > 0x7f ? "\uFFFD" : String.fromCharCode(bytes[i]);
+    // a byte beyond ASCII is no VIN character; the format check refuses it below
+    for (let i = start; i < end; i++) if (bytes[i] > 0x7f) return null;
+    const text = String.fromCharCode(...bytes.slice(start, end));
     return VehicleIdentity.validVin(text) ? text : null;
   }
 

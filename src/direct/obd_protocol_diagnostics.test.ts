@@ -25,12 +25,40 @@ describe("fault query replies", () => {
     expect(ObdProtocol.diagnosticReply(reply, command)).toEqual(parsed);
   });
 
-  test.each<[string, string, string]>([
-    ["three monitor bytes", "41 01 83 07 65\r>", "INVALID_MONITOR_STATUS_LENGTH"],
-    ["one unit, two different messages", "43 01 33 00 00 00 00\r43 01 71 00 00 00 00\r>", "AMBIGUOUS_ECU_RESPONSE"],
-  ])("%s is refused whole", (_label, reply, code) => {
-    const command = reply.startsWith("41") ? "0101" : "03";
+  // Older protocols carry three codes per message, so a unit with more sends several messages.
+  test.each<[string, string, string[]]>([
+    [
+      "ISO 9141-2 unit with five codes in two messages",
+      "48 6B 10 43 01 33 01 71 03 00 23\r48 6B 10 43 04 20 04 42 00 00 EF\r>",
+      ["P0133", "P0171", "P0300", "P0420", "P0442"],
+    ],
+    ["headers off, two messages", "43 01 33 00 00 00 00\r43 01 71 00 00 00 00\r>", ["P0133", "P0171"]],
+    ["KWP2000, a message repeated among others", "87 F1 10 43 01 33 01 71 03 00 C0\r87 F1 10 43 01 33 01 71 03 00 C0\r87 F1 10 43 04 20 00 00 00 00 0D\r>", ["P0133", "P0171", "P0300", "P0420"]],
+  ])("%s: each message read on its own", (_label, reply, codes) => {
+    const parsed = ObdProtocol.diagnosticReply(reply, "03");
+    expect(parsed.value).toEqual(codes);
+    expect(Object.values(parsed.by_ecu)).toEqual([codes]);
+  });
+
+  test.each<[string, string, string, string]>([
+    ["three monitor bytes", "41 01 83 07 65\r>", "0101", "INVALID_MONITOR_STATUS_LENGTH"],
+    ["one unit, two different monitor answers", "41 01 83 07 65 04\r41 01 03 07 65 04\r>", "0101", "AMBIGUOUS_ECU_RESPONSE"],
+    // read as P0101 were the count byte ignored
+    ["a CAN count byte announcing a code that is not there", "7E8 03 43 01 01\r>", "03", "DTC_COUNT_MISMATCH"],
+    ["a CAN count byte announcing one code of two", "7E8 06 43 01 01 33 01 71\r>", "03", "DTC_COUNT_MISMATCH"],
+    ["a CAN message without count byte", "7E8 05 43 01 33 01 71\r>", "03", "DTC_COUNT_MISMATCH"],
+    // read shifted, as P3300, were the first byte taken for a count
+    ["a legacy message of odd length, headers off", "43 01 33 00 00 00\r>", "03", "DTC_MESSAGE_LENGTH"],
+    ["a legacy message of odd length", "48 6B 10 47 01 33 00 00 00 F0\r>", "07", "DTC_MESSAGE_LENGTH"],
+    ["one malformed message among good ones", "48 6B 10 43 01 33 01 71 03 00 23\r48 6B 10 43 04 20 04 42 00 EF\r>", "03", "DTC_MESSAGE_LENGTH"],
+    ["a good unit beside a malformed one", "7E8 04 43 01 01 33\r7E9 03 43 01 01\r>", "03", "DTC_COUNT_MISMATCH"],
+  ])("%s is refused whole", (_label, reply, command, code) => {
     expect(() => ObdProtocol.diagnosticReply(reply, command)).toThrow(new FormatError(code));
+  });
+
+  test("a CAN unit's count byte that agrees, with headers off too", () => {
+    expect(ObdProtocol.diagnosticReply("7E8 06 43 02 01 33 01 71\r7E9 02 43 00\r>", "03").by_ecu).toEqual({ "7E8": ["P0133", "P0171"], "7E9": [] });
+    expect(ObdProtocol.diagnosticReply("43 02 01 33 01 71\r>", "03").value).toEqual(["P0133", "P0171"]);
   });
 
   test("the same message repeated is one answer; only the four queries are parsed", () => {

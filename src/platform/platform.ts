@@ -23,6 +23,8 @@ export interface DeploymentSettings {
 export interface Platform {
   directChannel: MethodChannel;
   secureStore: SecureStore;
+  /** How the platform keeps what is stored, the journal included (the snapshot's "storage_mode"). */
+  storageMode: string;
   speech: TextToSpeech;
   camera: Camera;
   https: HttpsClient;

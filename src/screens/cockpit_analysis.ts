@@ -45,6 +45,8 @@ export const STUDENT_LEARNING_NOTE =
   "Le Student apprend une copie de sa couche de sortie (13 paramètres). Le backbone TCN et le modèle de référence restent fixes. En cas de désaccord entre teachers, aucune mise à jour. Aucune promotion automatique du candidat.";
 export const VIN_SCOPE = "Apprentissage conservé localement pour ce VIN.";
 export const SESSION_SCOPE = "VIN indisponible : apprentissage séparé pour cette session, sans mélange automatique avec un autre véhicule.";
+/** The VIN is known but the candidate still learns for the session: never say the VIN is missing then. */
+export const SESSION_SCOPE_VIN_KNOWN = "VIN lu : l’apprentissage de cette session reste séparé jusqu’à son rattachement à ce VIN, sans mélange automatique avec un autre véhicule.";
 export const SHIFT_NOTE = "Mesures hors de la plage d’entraînement : résultat à interpréter avec prudence.";
 export const STUDENT_NOTE =
   "Même TCN et mêmes poids V3 que le Raspberry : 1 285 paramètres. Le résidu mesure une erreur de prévision, pas une probabilité de panne.";
@@ -80,7 +82,7 @@ export interface AnalysisController {
   readonly snapshot: unknown;
   readonly teachersEnabled: boolean;
   readonly extendedRead: unknown;
-  readonly engine: { readonly connected: boolean; readonly observationInMotion: boolean } | null;
+  readonly engine: { readonly connected: boolean; readonly observationInMotion: boolean; readonly vin?: string | null } | null;
   setTeachersEnabled(on: boolean): Promise<void>;
   resetLearning(): Promise<void>;
   setMotionObservation(on: boolean): Promise<void>;
@@ -176,7 +178,7 @@ function teachersCard(teachers: unknown, enabled: boolean, busy: boolean): Analy
   return { title: "DEUX TEACHERS · CALCUL LOCAL", parts };
 }
 
-function learningCard(teachers: unknown, busy: boolean): AnalysisCard {
+function learningCard(teachers: unknown, busy: boolean, vinKnown: boolean): AnalysisCard {
   const learning = block(teachers, "learning");
   const parts: AnalysisPart[] = [
     { kind: "row", label: "Mise à jour", value: modelLabel(entry(learning, "status")) },
@@ -188,7 +190,7 @@ function learningCard(teachers: unknown, busy: boolean): AnalysisCard {
   const mse = entry(learning, "validation_mse");
   if (isNumber(mse)) parts.push({ kind: "row", label: "Erreur sur teachers réservés", value: toFixedDecimals(mse, 6) });
   parts.push({ kind: "text", text: STUDENT_LEARNING_NOTE });
-  parts.push({ kind: "text", text: entry(teachers, "candidate_checkpoint_scope") === "VIN_LOCAL" ? VIN_SCOPE : SESSION_SCOPE });
+  parts.push({ kind: "text", text: entry(teachers, "candidate_checkpoint_scope") === "VIN_LOCAL" ? VIN_SCOPE : vinKnown ? SESSION_SCOPE_VIN_KNOWN : SESSION_SCOPE });
   const checkpointError = entry(teachers, "checkpoint_error");
   if (present(checkpointError)) parts.push({ kind: "text", text: "Sauvegarde du candidat : " + text(checkpointError) });
   parts.push({ kind: "button", id: "resetLearning", label: "Réinitialiser le candidat Student", enabled: !busy, style: "text" });
@@ -320,7 +322,7 @@ export function analysis({ c, busy }: AnalysisInputs): AnalysisCard[] {
   const connected = c.engine !== null && c.engine.connected;
   return [
     teachersCard(teachers, c.teachersEnabled, busy),
-    learningCard(teachers, busy),
+    learningCard(teachers, busy, typeof c.engine?.vin === "string" && c.engine.vin !== ""),
     studentCard(aiBlock(snapshot), c.engine?.observationInMotion ?? true, busy),
     lstmCard(block(snapshot, "tivet_lstm")),
     pelixCard(snapshot),

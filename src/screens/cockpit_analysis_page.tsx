@@ -3,6 +3,7 @@ import type { ReactElement } from "react";
 import { KText } from "../vastel/localization";
 import { analysis, pressAnalysisButton, toggleSwitch, type AnalysisHost, type AnalysisPart } from "./cockpit_analysis";
 import { Body, buttonStyle, Card, Row } from "./vastel_cockpit";
+import { Icon } from "../theme/icons";
 
 const ACCENT = "#06B6D4";
 const SECONDARY = "#C9D8E8";
@@ -35,7 +36,7 @@ export function CockpitAnalysisPage({ host, busy }: CockpitAnalysisPageProps): R
       case "button":
         return (
           <button key={i} data-key={`analysis-${p.id}`} disabled={!p.enabled} style={buttonStyle(p.enabled, p.style)} onClick={() => void pressAnalysisButton(host, p.id)}>
-            {p.icon === "pdf" ? <span aria-hidden="true">⎙ </span> : null}
+            {p.icon === "pdf" ? <Icon name="pdf" size={20} /> : null}
             <KText text={p.label} />
           </button>
         );

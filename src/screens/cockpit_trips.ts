@@ -7,6 +7,7 @@ import { toFixedDecimals } from "../core/numbers";
 import type { LocalIncident } from "../direct/local_incident";
 import { STAGE_LABELS, type IncidentFollowUp } from "../vastel/incident_follow_up_form";
 import { entry, gpsLabel } from "./kavra_direct";
+import { STATUS_WORDS, type OwnWords } from "../vastel/localization";
 
 export const TRIP_PAGE_STEP = 20;
 export const FOLLOW_UPS_SHOWN = 5;
@@ -125,7 +126,7 @@ export interface TripButton {
 }
 
 export type TripPart =
-  | { readonly kind: "row"; readonly label: string; readonly value: string }
+  | { readonly kind: "row"; readonly label: string; readonly value: string; readonly words?: OwnWords }
   | { readonly kind: "text"; readonly text: string }
   | { readonly kind: "caution"; readonly text: string }
   | { readonly kind: "switch"; readonly label: string; readonly subtitle: string; readonly on: boolean; readonly enabled: boolean; readonly action: TripAction }
@@ -228,7 +229,7 @@ function tripCard(trip: Entries, busy: boolean, anyRecording: boolean): TripCard
   const at = (key: string) => entry(trip, key);
   const id = text(at("trip_id"));
   const status = at("status");
-  const parts: TripPart[] = [{ kind: "row", label: "État", value: text(status) }];
+  const parts: TripPart[] = [{ kind: "row", label: "État", value: text(status), words: STATUS_WORDS }];
   if (!none(at("csv_location"))) parts.push({ kind: "text", text: "CSV : " + text(at("csv_location")) });
   parts.push({ kind: "row", label: status === "CLOSED" ? "Enregistrements" : "Enregistrements confirmés", value: count(at("record_count")) });
   if (!none(at("ended_at_utc"))) parts.push({ kind: "row", label: "Fin UTC", value: text(at("ended_at_utc")) });
@@ -251,7 +252,7 @@ function followUpCard(incidents: readonly LocalIncident[], busy: boolean): TripC
   for (const incident of incidents.slice(0, FOLLOW_UPS_SHOWN)) {
     parts.push(
       { kind: "row", label: "Suivi", value: incident.id.slice(0, 8) },
-      { kind: "row", label: "État", value: STAGE_LABELS[incident.stage] },
+      { kind: "row", label: "État", value: STAGE_LABELS[incident.stage], words: STATUS_WORDS },
       { kind: "text", text: incident.note },
       button("Compléter le suivi", !busy, "outlined", { kind: "followUp", incident }),
     );

@@ -30,7 +30,6 @@ type Pending =
   | { kind: "photo"; base64: string; resolve: () => void }
   | { kind: "followUp"; incident: LocalIncident; resolve: (result: IncidentFollowUp | null) => void };
 
-const ICONS = { record: "⏺", stop: "⏹", folder: "📂", download: "⤓" } as const;
 
 function BeginDialog({ gps, onAnswer }: { gps: boolean; onAnswer: (answer: { gps: boolean } | null) => void }): ReactElement {
   const [withGps, setGps] = useState(gps);
@@ -137,12 +136,12 @@ export function CockpitTripsPage(props: CockpitTripsPageProps): ReactElement {
   const press = (action: TripAction): void => void pressTripControl(host, dialogs, action);
 
   const tripButton = (b: TripButton, key: number): ReactElement => (
-    <PageButton key={key} label={b.label} enabled={b.enabled} kind={b.style} icon={b.icon !== undefined ? ICONS[b.icon] : undefined} dataKey={`trips-${b.action.kind}`} onPress={() => press(b.action)} />
+    <PageButton key={key} label={b.label} enabled={b.enabled} kind={b.style} icon={b.icon} dataKey={`trips-${b.action.kind}`} onPress={() => press(b.action)} />
   );
   const part = (p: TripPart, i: number): ReactElement => {
     switch (p.kind) {
       case "row":
-        return <Row key={i} label={p.label} value={p.value} />;
+        return <Row key={i} label={p.label} value={p.value} {...(p.words !== undefined ? { words: p.words } : {})} />;
       case "text":
         return <Body key={i} text={p.text} />;
       case "caution":

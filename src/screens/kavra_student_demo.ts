@@ -2,7 +2,6 @@
  * State and texts of the student demonstration: synthetic 20-frame windows built from the model's
  * own normaliser, scored on the calling thread, replayed one second per 700 ms tick.
  */
-import { readJson } from "../core/json";
 import { toFixedDecimals } from "../core/numbers";
 import { PelixStudent, STUDENT_ASSET, type StudentResult } from "../ai/pelix_student";
 import type { Assets } from "../platform/assets";
@@ -124,7 +123,7 @@ export class StudentDemoModel {
   async load(): Promise<void> {
     let student: PelixStudent;
     try {
-      student = PelixStudent.fromJson(readJson(await this.assets.readText(STUDENT_ASSET)));
+      student = PelixStudent.fromJsonText(await this.assets.readText(STUDENT_ASSET));
     } catch {
       this.set({ error: DEMO_MODEL_ERROR });
       return;

@@ -75,11 +75,12 @@ export class QelVoiceService {
     this.clock = options.clock ?? platform().clock;
   }
 
-  speak(text: string): Promise<void> {
+  /** Queues a text; `onTurn` runs when its turn comes, where its 5 s + 20 s limits start. */
+  speak(text: string, onTurn?: () => void): Promise<void> {
     if (this.disposed || text.trim() === "") return Promise.resolve();
     const generation = this.generation;
     const language = this.language;
-    const step = this.queue.then(() => this.step(text, generation, language));
+    const step = this.queue.then(() => this.step(text, generation, language, onTurn));
     this.queue = step.catch(() => undefined);
     return step;
   }
@@ -110,8 +111,9 @@ export class QelVoiceService {
     return this.disposed || generation !== this.generation;
   }
 
-  private async step(text: string, generation: number, language: string): Promise<void> {
+  private async step(text: string, generation: number, language: string, onTurn: (() => void) | undefined): Promise<void> {
     if (this.stale(generation)) return;
+    onTurn?.();
     try {
       await this.limit(this._configure(language), CONFIGURE_LIMIT_MS, "VOICE_CONFIGURE_TIMEOUT");
       if (this.stale(generation)) return;

@@ -200,6 +200,20 @@ describe("RoadEventsClient.parse", () => {
     expect(event).toMatchObject({ description: "Voie de gauche fermée", road: "N0007", latitude: 43.3, longitude: 5.4 });
   });
 
+  test("nested comments: each one's first value counts, the first with text wins", () => {
+    const nested = (inner: string) => `<generalPublicComment><values><value> </value>${inner}</values></generalPublicComment>`;
+    const comments = nested(nested(`<generalPublicComment><x><value>Bouchon</value><value>Autre</value></x></generalPublicComment>`));
+    const [event] = parse(feed([record().replace("<groupOfLocations>", comments + "<groupOfLocations>")])).events;
+    expect(event.description).toBe("Bouchon");
+  });
+
+  test("a record is not looked for inside another one; a text beyond the download limit is refused", () => {
+    const inner = record({ comments: ["dedans"] });
+    const read = parse(feed([record({ comments: ["dehors"] }).replace("</situationRecord>", inner + "</situationRecord>")]));
+    expect(read.events.map((e) => e.description)).toEqual(["dehors"]);
+    expect(failure(() => parse(feed([record()]) + " ".repeat(6_291_456)))).toBe("Flux routier trop volumineux.");
+  });
+
   test("kept events are listed newest first; a dropped record does not fail the feed", () => {
     const read = parse(
       feed([

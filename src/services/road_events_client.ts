@@ -79,8 +79,8 @@ function systemOffset(utcMillis: number): number {
   return -new Date(utcMillis).getTimezoneOffset();
 }
 
-/** Elements below `root` in document order, depth first. */
-function* descendants(root: XmlNode): Generator<XmlNode> {
+/** Elements below `root` in document order, depth first; `into` says which are entered. */
+function* descendants(root: XmlNode, into: (el: XmlNode) => boolean = () => true): Generator<XmlNode> {
   const stack: XmlNode[] = [];
   let node = root.firstChild;
   while (node !== null || stack.length > 0) {
@@ -90,7 +90,7 @@ function* descendants(root: XmlNode): Generator<XmlNode> {
     }
     if (node.nodeType === ELEMENT_NODE) {
       yield node;
-      if (node.firstChild !== null) {
+      if (node.firstChild !== null && into(node)) {
         stack.push(node);
         node = node.firstChild;
         continue;
@@ -109,6 +109,62 @@ function firstBelow(root: XmlNode, name: string): XmlNode | null {
 function firstValue(root: XmlNode, name: string): string | null {
   const el = firstBelow(root, name);
   return el === null ? null : (el.textContent ?? "").trim();
+}
+
+const RECORD_FIELDS: ReadonlySet<string> = new Set([
+  "safetyRelatedMessage", "validityStatus", "overallEndTime", "overallStartTime", "situationRecordVersionTime", "latitude", "longitude", "roadNumber",
+]);
+
+/**
+ * A record's look-ups in one walk over it, so that a feed is read in time linear in its
+ * length however it nests: the trimmed text of the first element of each field name, and the
+ * comment, the first non-empty text among the first "value" below each "generalPublicComment".
+ */
+function recordFields(record: XmlNode): { fields: Map<string, string>; comment: string | null } {
+  const firsts = new Map<string, XmlNode>();
+  let comment: string | null = null;
+  // comments entered since the last first value, counted by the round in which they were entered
+  let round = 0;
+  let waiting = 0;
+  const stack: { node: XmlNode; round: number }[] = [];
+  let node = record.firstChild;
+  while (node !== null || stack.length > 0) {
+    if (node === null) {
+      const left = stack.pop()!;
+      if (left.round === round) waiting--;
+      node = left.node.nextSibling;
+      continue;
+    }
+    if (node.nodeType === ELEMENT_NODE) {
+      const name = node.localName ?? "";
+      if (RECORD_FIELDS.has(name) && !firsts.has(name)) firsts.set(name, node);
+      if (comment === null && name === "value" && waiting > 0) {
+        // the first value of every comment still waiting
+        const text = (node.textContent ?? "").trim();
+        if (text !== "") comment = text;
+        round++;
+        waiting = 0;
+      }
+      if (node.firstChild !== null) {
+        const opensComment = comment === null && name === "generalPublicComment";
+        if (opensComment) waiting++;
+        stack.push({ node, round: opensComment ? round : -1 });
+        node = node.firstChild;
+        continue;
+      }
+    }
+    node = node.nextSibling;
+  }
+  const fields = new Map<string, string>();
+  for (const [name, el] of firsts) fields.set(name, (el.textContent ?? "").trim());
+  return { fields, comment };
+}
+
+/** The records of a publication; a record is not looked for inside another one. */
+function outermostRecords(root: XmlNode): XmlNode[] {
+  if (root.localName === "situationRecord") return [root];
+  const isRecord = (el: XmlNode) => el.localName === "situationRecord";
+  return [...descendants(root, (el) => !isRecord(el))].filter(isRecord);
 }
 
 function recordType(record: XmlNode): string | null {
@@ -193,6 +249,8 @@ export class RoadEventsClient {
 
   /** Reads a publication; throws a FormatError for an unusable feed. Records that fail a rule are dropped. */
   static parse(text: string, options: RoadParseOptions = {}): RoadFeed {
+    // a character takes at least one byte: no text of a download within the limit is refused
+    if (text.length > MAX_BODY_BYTES) throw new FormatError("Flux routier trop volumineux.");
     const now = options.now ?? platform().clock.nowUtc();
     const offset = options.localOffsetMinutes ?? systemOffset;
     const timeOf = (value: string | null): UtcMicros | null => {
@@ -217,10 +275,7 @@ export class RoadEventsClient {
     }
 
     const events: RoadEvent[] = [];
-    const records = [...(root.localName === "situationRecord" ? [root] : []), ...descendants(root)].filter(
-      (el) => el.localName === "situationRecord",
-    );
-    for (const record of records) {
+    for (const record of outermostRecords(root)) {
       const event = RoadEventsClient.readRecord(record, now, timeOf);
       if (event !== null) events.push(event);
     }
@@ -229,31 +284,24 @@ export class RoadEventsClient {
   }
 
   private static readRecord(record: XmlNode, now: UtcMicros, timeOf: (value: string | null) => UtcMicros | null): RoadEvent | null {
-    if (firstValue(record, "safetyRelatedMessage")?.toLowerCase() !== "true") return null;
-    const validity = firstValue(record, "validityStatus")?.toLowerCase();
+    const { fields, comment } = recordFields(record);
+    const field = (name: string) => fields.get(name) ?? null;
+    if (field("safetyRelatedMessage")?.toLowerCase() !== "true") return null;
+    const validity = field("validityStatus")?.toLowerCase();
     if (validity === "cancelled" || validity === "suspended") return null;
-    const end = timeOf(firstValue(record, "overallEndTime"));
+    const end = timeOf(field("overallEndTime"));
     if (end !== null && (end as number) < (now as number)) return null;
-    const start = timeOf(firstValue(record, "overallStartTime"));
+    const start = timeOf(field("overallStartTime"));
     if (start !== null && microsPast(start, now) > MAX_AHEAD_MICROS) return null;
-    const time = timeOf(firstValue(record, "situationRecordVersionTime"));
+    const time = timeOf(field("situationRecordVersionTime"));
     if (time === null || microsPast(time, now) > MAX_AHEAD_MICROS) return null;
-    const latitude = parseNumber(firstValue(record, "latitude"));
-    const longitude = parseNumber(firstValue(record, "longitude"));
+    const latitude = parseNumber(field("latitude"));
+    const longitude = parseNumber(field("longitude"));
     if (latitude === null || longitude === null) return null;
     if (latitude < 41 || latitude > 52 || longitude < -6 || longitude > 11) return null;
 
     const type = recordType(record);
     const label = (type !== null ? LABELS.get(type) : undefined) ?? OTHER_LABEL;
-    let description = label;
-    for (const el of descendants(record)) {
-      if (el.localName !== "generalPublicComment") continue;
-      const value = firstValue(el, "value");
-      if (value !== null && value !== "") {
-        description = value;
-        break;
-      }
-    }
-    return Object.freeze({ label, description, road: firstValue(record, "roadNumber") ?? "", time, latitude, longitude });
+    return Object.freeze({ label, description: comment ?? label, road: field("roadNumber") ?? "", time, latitude, longitude });
   }
 }

@@ -2,7 +2,7 @@ import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import { chmod, link, mkdir, open, readFile, rename, rm } from "node:fs/promises";
 import path from "node:path";
 import { PlatformError } from "../channel";
-import type { SecureStore } from "../secure_store";
+import { HOST_FILE_STORAGE_MODE, type SecureStore } from "../secure_store";
 
 const MAGIC = Buffer.from("QELSTORE1", "ascii");
 const IV_BYTES = 12;
@@ -40,6 +40,7 @@ async function syncDirectory(dir: string): Promise<void> {
  * fails authentication is an error ("STORE_TAMPERED"), never an empty store.
  */
 export class FileStore implements SecureStore {
+  static readonly storageMode = HOST_FILE_STORAGE_MODE;
   private chain: Promise<unknown> = Promise.resolve();
   private key: Buffer | null = null;
 

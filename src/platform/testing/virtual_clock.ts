@@ -94,7 +94,8 @@ export class VirtualClock implements Clock {
   }
 
   private fire(timer: PendingTimer): void {
-    this.moveTo(timer.dueMicros);
+    // A timer that fell due while the CPU was busy fires late, never back in time.
+    this.moveTo(Math.max(timer.dueMicros, this.mono));
     if (timer.periodMicros === null) this.timers = this.timers.filter((t) => t !== timer);
     else {
       timer.dueMicros += timer.periodMicros;

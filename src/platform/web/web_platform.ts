@@ -29,6 +29,7 @@ export function createWebPlatform(bridge: BridgeClient = BridgeClient.fromPage()
   return {
     directChannel: new BridgeMethodChannel(DIRECT_CHANNEL, bridge),
     secureStore: new BridgeSecureStore(bridge),
+    storageMode: BridgeSecureStore.storageMode,
     https: new BridgeHttpsClient(bridge),
     tlsWebSocket: new BridgeTlsWebSocketClient(bridge),
     speech: new WebSpeech(),

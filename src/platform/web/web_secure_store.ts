@@ -1,9 +1,12 @@
 import { PlatformError } from "../channel";
-import type { SecureStore } from "../secure_store";
+import { HOST_FILE_STORAGE_MODE, type SecureStore } from "../secure_store";
 import type { BridgeClient } from "./bridge_client";
 
 /** The host's encrypted store, reached through the bridge (the page keeps nothing itself). */
 export class BridgeSecureStore implements SecureStore {
+  /** What the page stores is kept by the host's own encrypted file store. */
+  static readonly storageMode = HOST_FILE_STORAGE_MODE;
+
   constructor(private readonly bridge: BridgeClient) {}
 
   async read(key: string): Promise<string | null> {
