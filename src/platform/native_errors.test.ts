@@ -1,6 +1,7 @@
 import { describe, expect, test } from "vitest";
 import { PlatformError } from "./channel";
-import { nativeErrorSentence, nativeSentence } from "./native_errors";
+import { HttpsError } from "./https";
+import { nativeErrorSentence, nativeSentence, platformErrorSentence } from "./native_errors";
 
 describe("native failures as the driver reads them", () => {
   test.each([
@@ -17,5 +18,15 @@ describe("native failures as the driver reads them", () => {
 
   test("the native side words its failures with the French sentence", () => {
     expect(nativeSentence("CONNECT_TIMEOUT")).toBe("Le boîtier ne répond pas à temps.");
+  });
+
+  test.each([
+    [new HttpsError("NETWORK", "EAI_AGAIN"), "fr", "Réseau indisponible. Vérifiez la connexion puis réessayez."],
+    [new HttpsError("TIMEOUT"), "en", "The server did not answer in time."],
+    [new HttpsError("TLS", "CERT_HAS_EXPIRED"), "ar", "تم رفض الاتصال الآمن."],
+    [new PlatformError("NOT_IMPLEMENTED", "x"), "en", "This feature is not available on this phone."],
+    [new Error("PARSE_FAILED"), "fr", null],
+  ])("platform failure %#", (error, language, sentence) => {
+    expect(platformErrorSentence(error, language)).toBe(sentence);
   });
 });

@@ -4,6 +4,7 @@
  * and a code never reaches the driver bare.
  */
 import { PlatformError } from "./channel";
+import { HttpsError, type HttpsErrorCode } from "./https";
 
 type Sentence = readonly [french: string, english: string, arabic: string];
 
@@ -52,5 +53,22 @@ export function isNativeFailure(error: unknown): error is PlatformError {
 /** The sentence for a native failure's code, in the display language; an unknown code gets the refusal sentence. */
 export function nativeErrorSentence(error: PlatformError, languageCode: string): string {
   const sentence = BY_CODE.get(error.code) ?? REFUSED;
+  return languageCode === "ar" ? sentence[2] : languageCode === "en" ? sentence[1] : sentence[0];
+}
+
+// The phone's HTTPS client words its failures too; the code of the network stack never shows.
+const HTTPS_SENTENCES: ReadonlyMap<HttpsErrorCode, Sentence> = new Map<HttpsErrorCode, Sentence>([
+  ["NETWORK", ["Réseau indisponible. Vérifiez la connexion puis réessayez.", "Network unavailable. Check the connection and try again.", "الشبكة غير متاحة. تحقق من الاتصال ثم أعد المحاولة."]],
+  ["TIMEOUT", ["Le serveur ne répond pas à temps.", "The server did not answer in time.", "لم يستجب الخادم في الوقت المحدد."]],
+  ["TLS", ["Connexion sécurisée refusée.", "Secure connection refused.", "تم رفض الاتصال الآمن."]],
+  ["BODY_TOO_LARGE", ["Réponse du serveur trop longue.", "The server's reply is too long.", "رد الخادم طويل جدا."]],
+  ["INVALID_URL", REFUSED],
+]);
+
+/** The sentence for a failure of the phone's platform (native channel or HTTPS), or null for any other error. */
+export function platformErrorSentence(error: unknown, languageCode: string): string | null {
+  if (error instanceof PlatformError) return nativeErrorSentence(error, languageCode);
+  if (!(error instanceof HttpsError)) return null;
+  const sentence = HTTPS_SENTENCES.get(error.code) ?? REFUSED;
   return languageCode === "ar" ? sentence[2] : languageCode === "en" ? sentence[1] : sentence[0];
 }

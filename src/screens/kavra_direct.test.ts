@@ -75,6 +75,7 @@ describe("frame", () => {
 
   test("gps labels", () => {
     expect(gpsLabel("OFF")).toBe("Arrêté");
+    expect(gpsLabel("PROVIDER_DISABLED")).toBe("Source de position indisponible");
     expect(gpsLabel("SOMETHING")).toBe("SOMETHING");
     expect(gpsLabel(undefined)).toBe("Position indisponible");
   });

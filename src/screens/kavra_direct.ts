@@ -113,6 +113,8 @@ const GPS_LABELS: ReadonlyMap<string, string> = new Map([
   ["WAITING_FOR_FIX", "Recherche de position"],
   ["GOOD", "Position reçue"],
   ["OFF", "Arrêté"],
+  // the trip recorder has no location source at all (a computer without one)
+  ["PROVIDER_DISABLED", "Source de position indisponible"],
 ]);
 
 export function gpsLabel(status: unknown): string {

@@ -241,6 +241,8 @@ const TABLE: readonly (readonly [string, string, string])[] = [
  * sentences. The table wins where both hold a text.
  */
 const MORE: readonly (readonly [string, string, string])[] = [
+  // Trip GPS status without any location source
+  ["Source de position indisponible", "No location source", "لا يوجد مصدر للموقع"],
   // Account
   ["Ce téléphone n’a pas encore pu effacer la session enregistrée. Il réessaie automatiquement.", "This phone could not erase the stored session yet. It keeps trying automatically.", "لم يتمكن هذا الهاتف بعد من مسح الجلسة المحفوظة. سيعيد المحاولة تلقائيا."],
   // Serial devices of a computer, as its host reports them

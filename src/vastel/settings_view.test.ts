@@ -307,6 +307,14 @@ describe("update check through a loopback manifest", () => {
     expect(h.state.notice?.text).toBe(text);
   });
 
+  test("a manifest server that cannot be reached reads as the network sentence, never the network stack's code", async () => {
+    // port 1 on loopback: nothing listens, the connection is refused at once
+    const h = await harness({ language: "en" }, { manifestUrl: "https://127.0.0.1:1/release.json" });
+    h.channel.on("appVersion", { version_code: 10000, package_id: PACKAGE });
+    await h.state.checkUpdates(h.dialogs);
+    expect(h.state.notice?.text).toBe("Update check failed : Network unavailable. Check the connection and try again.");
+  });
+
   test("'appVersion' that never answers ends the check after 5 s with its sentence and frees the screen", async () => {
     const h = await harness({}, { manifestUrl: manifestUrl() });
     h.channel.on("appVersion", () => new Promise<never>(() => undefined));

@@ -10,7 +10,7 @@ import { VehicleIdentity } from "../direct/vehicle_identity";
 import type { ChannelValue } from "../platform/channel";
 import { withinTime, type Clock, type TimerHandle } from "../platform/clock";
 import { DirectMethod } from "../platform/direct_methods";
-import { isNativeFailure, nativeErrorSentence } from "../platform/native_errors";
+import { platformErrorSentence } from "../platform/native_errors";
 import type { UrlOpener } from "../platform/url_opener";
 import type { Bilingual, Translate } from "./account_form";
 import { KavraUpdateService, type KavraUpdate, type UpdateCheckOptions } from "./kavra_update_service";
@@ -160,7 +160,8 @@ export function installedVersion(reply: ChannelValue): { versionCode: number; pa
 
 function errorText(error: unknown, languageCode: string): string {
   // the native side's own message is a developer's text: the driver reads its sentence
-  if (isNativeFailure(error)) return nativeErrorSentence(error, languageCode);
+  const sentence = platformErrorSentence(error, languageCode);
+  if (sentence !== null) return sentence;
   if (error instanceof Error) return error.message === "" ? error.name : error.message;
   return String(error);
 }
