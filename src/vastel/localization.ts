@@ -237,8 +237,8 @@ const TABLE: readonly (readonly [string, string, string])[] = [
 
 /**
  * Sentences that came after the screens' table and are kept beside it, so that the table stays
- * as the screens were written: the account's retry notice and the computer's serial-device
- * sentences. The table wins where both hold a text.
+ * as the screens were written: the account's retry notice, the computer's serial-device
+ * sentences and the words of the vehicle link's failure texts. The table wins where both hold a text.
  */
 const MORE: readonly (readonly [string, string, string])[] = [
   // Account
@@ -264,6 +264,22 @@ const MORE: readonly (readonly [string, string, string])[] = [
     "No answer from the adapter on this serial port. Check that it is the OBD-II adapter and that it is powered.",
     "لا يوجد رد من المحول على منفذ التسلسل هذا. تحقق من أنه محول OBD-II وأنه يعمل.",
   ],
+  // What failed, ahead of a failure's cause in the vehicle link's texts
+  ["Connexion au démarrage", "Connection at start-up", "الاتصال عند بدء التشغيل"],
+  ["Réglages non conservés", "Settings not kept", "لم يتم حفظ الإعدادات"],
+  ["Journal local", "Local journal", "السجل المحلي"],
+  ["Enregistrement automatique", "Automatic recording", "التسجيل التلقائي"],
+  ["Décodage non conservé", "Decoding not kept", "لم يتم حفظ فك الترميز"],
+  ["Reprise ignorée", "Resume skipped", "تم تجاهل الاستئناف"],
+  ["Lecture {commande} interrompue", "Reading {commande} interrupted", "توقفت قراءة {commande}"],
+  ["Erreur", "Error", "خطأ"],
+  ["Sauvegarde du candidat", "Candidate backup", "حفظ النموذج المرشح"],
+  ["Cause", "Cause", "السبب"],
+  // The vehicle link's own failure sentences
+  ["ECU sans mesures valides. Session interrompue.", "No valid readings from the ECU. Session ended.", "لا توجد قياسات صالحة من وحدة التحكم. انتهت الجلسة."],
+  ["Autorisation Bluetooth refusée.", "Bluetooth permission refused.", "تم رفض إذن البلوتوث."],
+  ["Autorisation Bluetooth / localisation refusée.", "Bluetooth / location permission refused.", "تم رفض إذن البلوتوث / الموقع."],
+  ["Commande non autorisée", "Command not allowed", "الأمر غير مسموح به"],
 ];
 
 type Translation = readonly [english: string, arabic: string];
@@ -347,6 +363,11 @@ export const KavraLocaleContext = createContext<Intl.Locale>(new Intl.Locale("fr
 export function useKavraTranslate(): (french: string) => string {
   const locale = useContext(KavraLocaleContext);
   return (french) => KavraStrings.translate(locale, french);
+}
+
+/** The display language code at the caller's place in the tree. */
+export function useKavraLanguage(): string {
+  return canonicalLanguage(useContext(KavraLocaleContext));
 }
 
 export type KTextOverflow = "clip" | "ellipsis" | "visible";
