@@ -86,9 +86,9 @@ describe("where the screens show it", () => {
       suspendedCommands: new Map(),
       hasScheduledReconnect: false,
       steps: [
-        { attempt: 1, stage: "ADAPTER_INIT", command: "ATZ", response: "ELM327 v1.5" },
-        { attempt: 1, stage: "ADAPTER_INIT", command: "ATE0", error: "TIMEOUT: no reply within 2500 ms" },
-        { attempt: 2, stage: "ADAPTER_INIT", command: "ATZ", error: NOT_FOUND_FR },
+        { attempt: 1, command: "ATZ", response: "ELM327 v1.5" },
+        { attempt: 1, command: "ATE0", error: "TIMEOUT: no reply within 2500 ms" },
+        { attempt: 2, command: "ATZ", error: NOT_FOUND_FR },
       ],
     } as ConnectionControllerView;
     const steps = connectionPage(view, { busy: false, live: false, expert: true, languageCode: "ar" }).diagnosis!.steps;

@@ -275,6 +275,10 @@ const MORE: readonly (readonly [string, string, string])[] = [
   ["Erreur", "Error", "خطأ"],
   ["Sauvegarde du candidat", "Candidate backup", "حفظ النموذج المرشح"],
   ["Cause", "Cause", "السبب"],
+  // The cockpit cards that show them
+  ["INFORMATION DE SESSION", "SESSION INFORMATION", "معلومات الجلسة"],
+  ["ENREGISTREMENT INTERROMPU", "RECORDING INTERRUPTED", "توقف التسجيل"],
+  ["ENREGISTREMENT À VÉRIFIER", "RECORDING TO CHECK", "التسجيل بحاجة إلى تحقق"],
   // The vehicle link's own failure sentences
   ["ECU sans mesures valides. Session interrompue.", "No valid readings from the ECU. Session ended.", "لا توجد قياسات صالحة من وحدة التحكم. انتهت الجلسة."],
   ["Autorisation Bluetooth refusée.", "Bluetooth permission refused.", "تم رفض إذن البلوتوث."],
