@@ -42,7 +42,8 @@ async function silentPort(): Promise<number> {
   return address.port;
 }
 
-test.each(["en", "ar", "fr"] as const)("a refused Wi-Fi connection reads as a sentence in %s", async (language) => {
+/** A fresh page on the connection page of the cockpit, in the language asked for. */
+async function connectionPageIn(language: string, expert: boolean): Promise<{ page: Page; errors: string[] }> {
   const page = await browser.newPage({ viewport: { width: 360, height: 780 } });
   const errors: string[] = [];
   page.on("pageerror", (e) => errors.push(String(e)));
@@ -55,10 +56,31 @@ test.each(["en", "ar", "fr"] as const)("a refused Wi-Fi connection reads as a se
   await key(page, "kavra-account").click();
   await key(page, "settings-language").selectOption(language);
   await expect.poll(() => page.evaluate(() => document.documentElement.lang)).toBe(language);
+  const expertSwitch = key(page, "settings-expert");
+  if ((await expertSwitch.isChecked()) !== expert) await expertSwitch.click();
   await page.goBack();
   await expect.poll(() => key(page, "settings-back").count()).toBe(0);
-
   await key(page, "cockpit-nav-4").click();
+  return { page, errors };
+}
+
+/** The session card once it shows, in the page's language. */
+async function sessionCard(page: Page, language: string, timeout = 30000): Promise<string> {
+  const card = page.locator("section", { hasText: KavraStrings.forLanguage(language, "INFORMATION DE SESSION") });
+  await expect.poll(() => card.count(), { timeout }).toBe(1);
+  await card.scrollIntoViewIfNeeded();
+  return (await card.textContent()) ?? "";
+}
+
+async function screenshots(page: Page, name: string, scrollTo: string): Promise<void> {
+  await page.screenshot({ path: path.join(SHOTS, `${name}-360.png`) });
+  await page.setViewportSize({ width: 1440, height: 900 });
+  await page.locator(scrollTo).first().scrollIntoViewIfNeeded();
+  await page.screenshot({ path: path.join(SHOTS, `${name}-1440.png`) });
+}
+
+test.each(["en", "ar", "fr"] as const)("a refused Wi-Fi connection reads as a sentence in %s", async (language) => {
+  const { page, errors } = await connectionPageIn(language, false);
   const transport = page.locator("select").first();
   await expect.poll(() => transport.isEnabled(), { timeout: 10000 }).toBe(true);
   await transport.selectOption("wifi");
@@ -68,17 +90,35 @@ test.each(["en", "ar", "fr"] as const)("a refused Wi-Fi connection reads as a se
   await wifi.locator("input").nth(1).fill(String(await silentPort()));
   await wifi.locator("button").last().click();
 
-  const card = page.locator("section", { hasText: KavraStrings.forLanguage(language, "INFORMATION DE SESSION") });
-  await expect.poll(() => card.count(), { timeout: 20000 }).toBe(1);
-  const shown = (await card.textContent()) ?? "";
+  const shown = await sessionCard(page, language);
   if (language !== "fr") expect(shown).not.toContain("INFORMATION DE SESSION");
   expect(shown).toContain(nativeCodeSentence("CONNECT_FAILED", language));
   expect(shown).not.toMatch(/[A-Z]{2,}_[A-Z_]+|ECONNREFUSED/);
-  await card.scrollIntoViewIfNeeded();
-  await page.screenshot({ path: path.join(SHOTS, `connect-failure-${language}-360.png`) });
-  await page.setViewportSize({ width: 1440, height: 900 });
-  await card.scrollIntoViewIfNeeded();
-  await page.screenshot({ path: path.join(SHOTS, `connect-failure-${language}-1440.png`) });
+  await screenshots(page, `connect-failure-${language}`, "section");
   expect(errors).toEqual([]);
   await page.close();
 }, 60_000);
+
+// One language: the walk waits out the adapter's whole search of a silent car.
+test.each(["ar"] as const)("a car with its ignition off: the diagnosis in %s, and the expert step log", async (language) => {
+  const { page, errors } = await connectionPageIn(language, true);
+  const transport = page.locator("select").first();
+  await expect.poll(() => transport.isEnabled(), { timeout: 10000 }).toBe(true);
+  await transport.selectOption("classic");
+  await key(page, "connection-connect").click();
+  await page.locator('[role="dialog"] button', { hasText: "contact coupé" }).first().click();
+  const shown = await sessionCard(page, language, 150_000).catch(async (error: unknown) => {
+    await page.screenshot({ path: path.join(SHOTS, `ignition-off-${language}-failed.png`), fullPage: true });
+    throw error;
+  });
+  expect(shown).toContain(KavraStrings.forLanguage(language, "Le boîtier répond, mais aucune mesure OBD-II générique n’a été confirmée. Vérifier le contact, le réseau diagnostic dans l’application du fabricant et exporter le journal de connexion."));
+  expect(shown).not.toContain("Le boîtier répond");
+  const card = page.locator("section", { hasText: KavraStrings.forLanguage(language, "INFORMATION DE SESSION") });
+  await card.screenshot({ path: path.join(SHOTS, `ignition-off-card-${language}-360.png`) });
+  const log = page.locator("details", { hasText: KavraStrings.forLanguage(language, "Dernières étapes") });
+  await log.locator("summary").click();
+  await log.scrollIntoViewIfNeeded();
+  await log.screenshot({ path: path.join(SHOTS, `ignition-off-steps-${language}-360.png`) });
+  expect(errors).toEqual([]);
+  await page.close();
+}, 180_000);

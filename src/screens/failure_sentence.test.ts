@@ -6,6 +6,8 @@ import { connectionPage, type ConnectionControllerView } from "./cockpit_connect
 const NOT_FOUND_FR = "Boîtier introuvable. Vérifiez qu’il est allumé et à portée.";
 const NOT_FOUND_EN = "Adapter not found. Check that it is on and in range.";
 const NOT_FOUND_AR = "المحول غير موجود. تحقق من أنه يعمل وقريب.";
+const ECU_GENERIC =
+  "ECU_MODE_01_UNAVAILABLE · UNABLE TO CONNECT. Le boîtier répond, mais aucune mesure OBD-II générique n’a été confirmée. Vérifier le contact, le réseau diagnostic dans l’application du fabricant et exporter le journal de connexion.";
 
 describe("failureSentence", () => {
   test.each([
@@ -34,6 +36,10 @@ describe("failureSentence", () => {
     ["en", "VIN : 17 caractères sans I, O ou Q.", "VIN : 17 caractères sans I, O ou Q."],
     ["ar", "Inconnu : TIMEOUT: x", "Inconnu : TIMEOUT: x"],
     ["en", "ECU_MODE_01_UNAVAILABLE · NO DATA. Le boîtier répond", "ECU_MODE_01_UNAVAILABLE · NO DATA. Le boîtier répond"],
+    // The controller's diagnosis keeps its code and the adapter's words; its sentence is translated.
+    ["fr", ECU_GENERIC, ECU_GENERIC],
+    ["en", ECU_GENERIC, "ECU_MODE_01_UNAVAILABLE · UNABLE TO CONNECT. The adapter answers, but no generic OBD-II reading was confirmed. Check the ignition and the diagnostic network in the maker’s application, and export the connection log."],
+    ["en", "Connexion au démarrage : " + ECU_GENERIC, "Connection at start-up: ECU_MODE_01_UNAVAILABLE · UNABLE TO CONNECT. The adapter answers, but no generic OBD-II reading was confirmed. Check the ignition and the diagnostic network in the maker’s application, and export the connection log."],
     ["en", "", ""],
   ])("%s: %j", (language, text, shown) => {
     expect(failureSentence(text, language)).toBe(shown);

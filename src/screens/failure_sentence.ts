@@ -26,6 +26,8 @@ const READ_KEY = "Lecture {commande} interrompue";
 
 const CODE_AND_MESSAGE = /^([A-Z][A-Z0-9_]*): [\s\S]*$/;
 const BARE_CODE = /^[A-Z][A-Z0-9_]*$/;
+// The controller's own diagnosis: its code and what the adapter said, then a sentence.
+const CODE_DETAIL_SENTENCE = /^([A-Z][A-Z0-9_]* · [^.\n]*\. )([\s\S]+)$/;
 // A start-up failure can wrap a failed read: two prefixes are the most the controller writes.
 const MAX_PREFIXES = 4;
 
@@ -73,9 +75,18 @@ function cause(text: string, languageCode: string, options: FailureOptions): str
   if (coded !== null) return withCode(coded[1]!, nativeCodeSentence(coded[1]!, languageCode), options);
   if (BARE_CODE.test(text)) return knownNativeCode(text) ? withCode(text, nativeCodeSentence(text, languageCode), options) : text;
   if (languageCode === "fr") return text;
-  const translated = KavraStrings.forLanguage(languageCode, text);
-  if (translated !== text) return translated;
-  return nativeSentenceIn(text, languageCode) ?? text;
+  const detailed = CODE_DETAIL_SENTENCE.exec(text);
+  if (detailed !== null) {
+    const sentence = sentenceIn(detailed[2]!, languageCode);
+    return sentence === null ? text : detailed[1]! + sentence;
+  }
+  return sentenceIn(text, languageCode) ?? text;
+}
+
+function sentenceIn(french: string, languageCode: string): string | null {
+  const translated = KavraStrings.forLanguage(languageCode, french);
+  if (translated !== french) return translated;
+  return nativeSentenceIn(french, languageCode);
 }
 
 function withCode(code: string, sentence: string, options: FailureOptions): string {

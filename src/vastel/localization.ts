@@ -284,6 +284,11 @@ const MORE: readonly (readonly [string, string, string])[] = [
   ["Autorisation Bluetooth refusée.", "Bluetooth permission refused.", "تم رفض إذن البلوتوث."],
   ["Autorisation Bluetooth / localisation refusée.", "Bluetooth / location permission refused.", "تم رفض إذن البلوتوث / الموقع."],
   ["Commande non autorisée", "Command not allowed", "الأمر غير مسموح به"],
+  [
+    "Le boîtier répond, mais aucune mesure OBD-II générique n’a été confirmée. Vérifier le contact, le réseau diagnostic dans l’application du fabricant et exporter le journal de connexion.",
+    "The adapter answers, but no generic OBD-II reading was confirmed. Check the ignition and the diagnostic network in the maker’s application, and export the connection log.",
+    "يستجيب المحول، لكن لم يتم تأكيد أي قياس OBD-II عام. تحقق من تشغيل المحرك وشبكة التشخيص في تطبيق الشركة المصنعة، ثم صدّر سجل الاتصال.",
+  ],
 ];
 
 type Translation = readonly [english: string, arabic: string];
