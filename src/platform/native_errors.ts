@@ -50,10 +50,35 @@ export function isNativeFailure(error: unknown): error is PlatformError {
   return error instanceof PlatformError;
 }
 
+function inLanguage(sentence: Sentence, languageCode: string): string {
+  return languageCode === "ar" ? sentence[2] : languageCode === "en" ? sentence[1] : sentence[0];
+}
+
+/** Whether the native side words a failure of this code with a sentence of its own. */
+export function knownNativeCode(code: string): boolean {
+  return BY_CODE.has(code);
+}
+
+/** The sentence for a code, in the display language; an unknown code gets the refusal sentence. */
+export function nativeCodeSentence(code: string, languageCode: string): string {
+  return inLanguage(BY_CODE.get(code) ?? REFUSED, languageCode);
+}
+
 /** The sentence for a native failure's code, in the display language; an unknown code gets the refusal sentence. */
 export function nativeErrorSentence(error: PlatformError, languageCode: string): string {
-  const sentence = BY_CODE.get(error.code) ?? REFUSED;
-  return languageCode === "ar" ? sentence[2] : languageCode === "en" ? sentence[1] : sentence[0];
+  return nativeCodeSentence(error.code, languageCode);
+}
+
+let byFrench: Map<string, Sentence> | null = null;
+
+/** A French sentence of the native half in the display language; null when it is not one of them. */
+export function nativeSentenceIn(french: string, languageCode: string): string | null {
+  if (byFrench === null) {
+    byFrench = new Map();
+    for (const sentence of [REFUSED, ...BY_CODE.values()]) byFrench.set(sentence[0], sentence);
+  }
+  const sentence = byFrench.get(french);
+  return sentence === undefined ? null : inLanguage(sentence, languageCode);
 }
 
 // The phone's HTTPS client words its failures too; the code of the network stack never shows.
@@ -70,5 +95,5 @@ export function platformErrorSentence(error: unknown, languageCode: string): str
   if (error instanceof PlatformError) return nativeErrorSentence(error, languageCode);
   if (!(error instanceof HttpsError)) return null;
   const sentence = HTTPS_SENTENCES.get(error.code) ?? REFUSED;
-  return languageCode === "ar" ? sentence[2] : languageCode === "en" ? sentence[1] : sentence[0];
+  return inLanguage(sentence, languageCode);
 }

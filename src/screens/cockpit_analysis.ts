@@ -5,6 +5,7 @@
  */
 import { toFixedDecimals } from "../core/numbers";
 import { entry } from "./kavra_direct";
+import { labelledFailure } from "./failure_sentence";
 
 const MODEL_LABELS: ReadonlyMap<string, string> = new Map([
   ["VEHICLE_EVENT_QUARANTINE", "Apprentissage suspendu pendant l’événement véhicule"],
@@ -145,7 +146,7 @@ export function predictionLine(prediction: readonly unknown[], maskCounts: unkno
   return "Prévisions normalisées : " + parts.join(" · ");
 }
 
-function teachersCard(teachers: unknown, enabled: boolean, busy: boolean): AnalysisCard {
+function teachersCard(teachers: unknown, enabled: boolean, busy: boolean, languageCode: string): AnalysisCard {
   const parts: AnalysisPart[] = [
     {
       kind: "switch",
@@ -173,12 +174,12 @@ function teachersCard(teachers: unknown, enabled: boolean, busy: boolean): Analy
   const windowEnd = entry(teachers, "window_end_utc");
   if (present(windowEnd)) parts.push({ kind: "text", text: "Fenêtre UTC : " + text(windowEnd) });
   const reason = entry(teachers, "reason");
-  if (present(reason)) parts.push({ kind: "text", text: "Cause : " + text(reason) });
+  if (present(reason)) parts.push({ kind: "text", text: labelledFailure("Cause", text(reason), languageCode) });
   parts.push({ kind: "text", text: TEACHERS_NOTE });
   return { title: "DEUX TEACHERS · CALCUL LOCAL", parts };
 }
 
-function learningCard(teachers: unknown, busy: boolean, vinKnown: boolean): AnalysisCard {
+function learningCard(teachers: unknown, busy: boolean, vinKnown: boolean, languageCode: string): AnalysisCard {
   const learning = block(teachers, "learning");
   const parts: AnalysisPart[] = [
     { kind: "row", label: "Mise à jour", value: modelLabel(entry(learning, "status")) },
@@ -192,7 +193,7 @@ function learningCard(teachers: unknown, busy: boolean, vinKnown: boolean): Anal
   parts.push({ kind: "text", text: STUDENT_LEARNING_NOTE });
   parts.push({ kind: "text", text: entry(teachers, "candidate_checkpoint_scope") === "VIN_LOCAL" ? VIN_SCOPE : vinKnown ? SESSION_SCOPE_VIN_KNOWN : SESSION_SCOPE });
   const checkpointError = entry(teachers, "checkpoint_error");
-  if (present(checkpointError)) parts.push({ kind: "text", text: "Sauvegarde du candidat : " + text(checkpointError) });
+  if (present(checkpointError)) parts.push({ kind: "text", text: labelledFailure("Sauvegarde du candidat", text(checkpointError), languageCode) });
   parts.push({ kind: "button", id: "resetLearning", label: "Réinitialiser le candidat Student", enabled: !busy, style: "text" });
   return { title: "STUDENT · OBSERVE ET APPREND", parts };
 }
@@ -313,16 +314,18 @@ function diagnosticsCard(snapshot: unknown, extendedRead: unknown, connected: bo
 export interface AnalysisInputs {
   readonly c: AnalysisController;
   readonly busy: boolean;
+  /** The display language, for the failure texts that are translated here. */
+  readonly languageCode?: string;
 }
 
 /** The six cards of the technical centre, in order. */
-export function analysis({ c, busy }: AnalysisInputs): AnalysisCard[] {
+export function analysis({ c, busy, languageCode = "fr" }: AnalysisInputs): AnalysisCard[] {
   const snapshot = c.snapshot;
   const teachers = block(snapshot, "teachers");
   const connected = c.engine !== null && c.engine.connected;
   return [
-    teachersCard(teachers, c.teachersEnabled, busy),
-    learningCard(teachers, busy, typeof c.engine?.vin === "string" && c.engine.vin !== ""),
+    teachersCard(teachers, c.teachersEnabled, busy, languageCode),
+    learningCard(teachers, busy, typeof c.engine?.vin === "string" && c.engine.vin !== "", languageCode),
     studentCard(aiBlock(snapshot), c.engine?.observationInMotion ?? true, busy),
     lstmCard(block(snapshot, "tivet_lstm")),
     pelixCard(snapshot),

@@ -4,6 +4,7 @@
  * addresses, replies and errors are outside text and are carried as plain strings only.
  */
 import { FormatError } from "../core/errors";
+import { failureSentence } from "./failure_sentence";
 
 export interface Choice {
   readonly value: string;
@@ -159,7 +160,7 @@ function present(value: unknown): boolean {
 }
 
 /** What page 4 shows and offers for the controller's state at this rebuild. */
-export function connectionPage(c: ConnectionControllerView, ui: { busy: boolean; live: boolean; expert: boolean }): ConnectionPage {
+export function connectionPage(c: ConnectionControllerView, ui: { busy: boolean; live: boolean; expert: boolean; languageCode?: string }): ConnectionPage {
   const engineConnected = c.engine?.connected === true;
   const connecting = c.connecting;
   const locked = connecting || engineConnected;
@@ -190,7 +191,8 @@ export function connectionPage(c: ConnectionControllerView, ui: { busy: boolean;
       exportEnabled: c.steps.length > 0,
       steps: c.steps.map((step) => ({
         label: `Essai ${step.attempt} · ${step.command}`,
-        value: String(step.response ?? step.error ?? ""),
+        // The log is technical: a native failure keeps its code, with its sentence instead of the developer's words.
+        value: step.response ?? (step.error === undefined ? "" : failureSentence(step.error, ui.languageCode ?? "fr", { keepCode: true })),
       })),
     };
   }

@@ -4,7 +4,7 @@
  */
 import { useRef, useState, type ReactElement } from "react";
 import type { DirectController } from "../direct/direct_controller";
-import { KText, useKavraTranslate } from "../vastel/localization";
+import { KText, useKavraLanguage, useKavraTranslate } from "../vastel/localization";
 import { Body, buttonStyle, Card, fieldStyle, Row, SECONDARY } from "./vastel_cockpit";
 import {
   configureBle,
@@ -96,7 +96,8 @@ export function CockpitConnectionPage(props: CockpitConnectionPageProps): ReactE
     done(value);
   };
 
-  const page = connectionPage(c, { busy, live, expert });
+  const languageCode = useKavraLanguage();
+  const page = connectionPage(c, { busy, live, expert, languageCode });
   const diagnosis = page.diagnosis;
 
   return (

@@ -7,6 +7,7 @@ import { toFixedDecimals } from "../core/numbers";
 import type { LocalIncident } from "../direct/local_incident";
 import { STAGE_LABELS, type IncidentFollowUp } from "../vastel/incident_follow_up_form";
 import { entry, gpsLabel } from "./kavra_direct";
+import { labelledFailure } from "./failure_sentence";
 import { STATUS_WORDS, type OwnWords } from "../vastel/localization";
 
 export const TRIP_PAGE_STEP = 20;
@@ -144,6 +145,8 @@ export interface TripsInputs {
   readonly busy: boolean;
   readonly expert: boolean;
   readonly tripLimit: number;
+  /** The display language, for the failure texts that are translated here. */
+  readonly languageCode?: string;
 }
 
 const none = (value: unknown): boolean => value === null || value === undefined;
@@ -161,7 +164,7 @@ export function recording(c: TripsController): boolean {
 const button = (label: string, enabled: boolean, style: TripButton["style"], action: TripAction, icon?: TripButton["icon"]): TripButton =>
   icon === undefined ? { kind: "button", label, enabled, style, action } : { kind: "button", label, enabled, style, action, icon };
 
-function recorderCard({ c, busy }: TripsInputs): TripCard {
+function recorderCard({ c, busy, languageCode = "fr" }: TripsInputs): TripCard {
   const status = c.tripStatus;
   const at = (key: string) => entry(status, key);
   const active = recording(c);
@@ -170,7 +173,7 @@ function recorderCard({ c, busy }: TripsInputs): TripCard {
   if (active) {
     parts.push({ kind: "row", label: "Enregistrements", value: count(at("record_count")) }, { kind: "row", label: "Positions", value: gpsLabel(at("gps_status")) });
   }
-  if (!none(at("error"))) parts.push({ kind: "text", text: "Erreur : " + text(at("error")) });
+  if (!none(at("error"))) parts.push({ kind: "text", text: labelledFailure("Erreur", text(at("error")), languageCode) });
   parts.push(
     { kind: "switch", label: "Enregistrer automatiquement", subtitle: "À chaque connexion OBD-II", on: c.automatic, enabled: !busy, action: { kind: "setAutomatic", on: !c.automatic } },
     {

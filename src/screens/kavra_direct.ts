@@ -11,6 +11,7 @@ import { vastelSample, type VastelSample } from "./vastel_cockpit_painters";
 import { localOperationMessage } from "../vastel/local_operation_message";
 import { linkHeldElsewhere, linkHeldTexts } from "../platform/link_claim";
 import { refreshRoad } from "./cockpit_road";
+import { failureSentence } from "./failure_sentence";
 import type { IconName } from "../theme/icons";
 
 export { COCKPIT_FOOTER } from "./cockpit_footer";
@@ -241,7 +242,7 @@ export function banners({ controller: c, automaticVoice, voiceAvailable, languag
   }
   const tripError = entry(trip, "error");
   if (tripError !== undefined && tripError !== null) {
-    out.push({ title: "ENREGISTREMENT INTERROMPU", parts: [text(String(tripError))] });
+    out.push({ title: "ENREGISTREMENT INTERROMPU", parts: [text(failureSentence(String(tripError), languageCode))] });
   }
   const alerts = entry(snapshot, "data_quality_alerts");
   if (Array.isArray(alerts) && alerts.length > 0) {
@@ -253,7 +254,7 @@ export function banners({ controller: c, automaticVoice, voiceAvailable, languag
     });
   }
   if (c.autoTripError !== null && c.autoTripError !== "") {
-    out.push({ title: "ENREGISTREMENT À VÉRIFIER", parts: [text(c.autoTripError)] });
+    out.push({ title: "ENREGISTREMENT À VÉRIFIER", parts: [text(failureSentence(c.autoTripError, languageCode))] });
   }
   if (recording) {
     const count = entry(trip, "record_count");
@@ -274,7 +275,7 @@ export function banners({ controller: c, automaticVoice, voiceAvailable, languag
     const texts = linkHeldTexts(languageCode);
     out.push({ title: texts.title, parts: [text(texts.sentence)], button: { label: texts.button, kind: "takeOver" } });
   } else if (c.error !== null && c.error !== "") {
-    out.push({ title: "INFORMATION DE SESSION", parts: [text(c.error)] });
+    out.push({ title: "INFORMATION DE SESSION", parts: [text(failureSentence(c.error, languageCode))] });
   }
   return out;
 }

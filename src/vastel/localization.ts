@@ -237,8 +237,8 @@ const TABLE: readonly (readonly [string, string, string])[] = [
 
 /**
  * Sentences that came after the screens' table and are kept beside it, so that the table stays
- * as the screens were written: the account's retry notice and the computer's serial-device
- * sentences. The table wins where both hold a text.
+ * as the screens were written: the account's retry notice, the computer's serial-device
+ * sentences and the words of the vehicle link's failure texts. The table wins where both hold a text.
  */
 const MORE: readonly (readonly [string, string, string])[] = [
   // Trip GPS status without any location source
@@ -265,6 +265,31 @@ const MORE: readonly (readonly [string, string, string])[] = [
     "Aucune réponse du boîtier sur ce port série. Vérifiez qu’il s’agit bien du boîtier OBD-II et qu’il est alimenté.",
     "No answer from the adapter on this serial port. Check that it is the OBD-II adapter and that it is powered.",
     "لا يوجد رد من المحول على منفذ التسلسل هذا. تحقق من أنه محول OBD-II وأنه يعمل.",
+  ],
+  // What failed, ahead of a failure's cause in the vehicle link's texts
+  ["Connexion au démarrage", "Connection at start-up", "الاتصال عند بدء التشغيل"],
+  ["Réglages non conservés", "Settings not kept", "لم يتم حفظ الإعدادات"],
+  ["Journal local", "Local journal", "السجل المحلي"],
+  ["Enregistrement automatique", "Automatic recording", "التسجيل التلقائي"],
+  ["Décodage non conservé", "Decoding not kept", "لم يتم حفظ فك الترميز"],
+  ["Reprise ignorée", "Resume skipped", "تم تجاهل الاستئناف"],
+  ["Lecture {commande} interrompue", "Reading {commande} interrupted", "توقفت قراءة {commande}"],
+  ["Erreur", "Error", "خطأ"],
+  ["Sauvegarde du candidat", "Candidate backup", "حفظ النموذج المرشح"],
+  ["Cause", "Cause", "السبب"],
+  // The cockpit cards that show them
+  ["INFORMATION DE SESSION", "SESSION INFORMATION", "معلومات الجلسة"],
+  ["ENREGISTREMENT INTERROMPU", "RECORDING INTERRUPTED", "توقف التسجيل"],
+  ["ENREGISTREMENT À VÉRIFIER", "RECORDING TO CHECK", "التسجيل بحاجة إلى تحقق"],
+  // The vehicle link's own failure sentences
+  ["ECU sans mesures valides. Session interrompue.", "No valid readings from the ECU. Session ended.", "لا توجد قياسات صالحة من وحدة التحكم. انتهت الجلسة."],
+  ["Autorisation Bluetooth refusée.", "Bluetooth permission refused.", "تم رفض إذن البلوتوث."],
+  ["Autorisation Bluetooth / localisation refusée.", "Bluetooth / location permission refused.", "تم رفض إذن البلوتوث / الموقع."],
+  ["Commande non autorisée", "Command not allowed", "الأمر غير مسموح به"],
+  [
+    "Le boîtier répond, mais aucune mesure OBD-II générique n’a été confirmée. Vérifier le contact, le réseau diagnostic dans l’application du fabricant et exporter le journal de connexion.",
+    "The adapter answers, but no generic OBD-II reading was confirmed. Check the ignition and the diagnostic network in the maker’s application, and export the connection log.",
+    "يستجيب المحول، لكن لم يتم تأكيد أي قياس OBD-II عام. تحقق من تشغيل المحرك وشبكة التشخيص في تطبيق الشركة المصنعة، ثم صدّر سجل الاتصال.",
   ],
 ];
 
@@ -349,6 +374,11 @@ export const KavraLocaleContext = createContext<Intl.Locale>(new Intl.Locale("fr
 export function useKavraTranslate(): (french: string) => string {
   const locale = useContext(KavraLocaleContext);
   return (french) => KavraStrings.translate(locale, french);
+}
+
+/** The display language code at the caller's place in the tree. */
+export function useKavraLanguage(): string {
+  return canonicalLanguage(useContext(KavraLocaleContext));
 }
 
 export type KTextOverflow = "clip" | "ellipsis" | "visible";
