@@ -204,10 +204,11 @@ export function KavraDirectScreen(): ReactElement {
           <div style={{ width: 40, height: 40, borderRadius: 12, background: "#142A5C", overflow: "hidden", flexShrink: 0 }}>
             <img src="/assets/brand/kavra-official.png" alt="" style={{ width: 40, height: 40 }} onError={(e) => (e.currentTarget.style.visibility = "hidden")} />
           </div>
-          <div style={{ flex: 1, minWidth: 0, whiteSpace: "nowrap", overflow: "hidden" }}>
+          <div style={{ flex: "0 1 auto", minWidth: 0, whiteSpace: "nowrap", overflow: "hidden" }}>
             <div style={{ fontSize: 18, fontWeight: 800, letterSpacing: 3 }}>KAVRA</div>
             <div style={{ fontSize: 8, color: "#C9D8E8" }}>O S T R E L V I N</div>
           </div>
+          <div style={{ flex: 1 }} />
           <button type="button" data-key="kavra-account" title="Mon espace" aria-label="Mon espace" style={{ ...iconButton, color: "#06B6D4" }} onClick={() => open("settings")}>
             <Icon name="account" />
           </button>
