@@ -73,9 +73,17 @@ test("the cockpit drawings paint the dial and the chart", async () => {
   await expect.poll(() => paintedPixels(page, '[data-key="plot"]')).toBeGreaterThan(1000);
   expect(await page.locator('[data-key="plot"] [data-key="kavra-chart-empty"]').count()).toBe(0);
   expect(await page.locator('[data-key="empty-plot"] [data-key="kavra-chart-empty"]').textContent()).toBe("En attente de mesures réelles");
-  // no brand picture is served here: the car icon stands in
-  await expect.poll(() => page.locator('div[data-key="kavra-vehicle-art"] svg').count()).toBe(1);
+  // the brand picture is drawn
+  await expect.poll(() => page.locator('img[data-key="kavra-vehicle-art"]').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(1480);
   expect(errors).toEqual([]);
+});
+
+test("a vehicle picture that fails to load gives way to the car icon", async () => {
+  const page = await browser.newPage({ viewport: { width: 800, height: 1400 } });
+  await page.route("**/assets/brand/hero.webp", (route) => route.abort());
+  await page.goto(`${host.url}#drawings`);
+  await expect.poll(() => page.locator('div[data-key="kavra-vehicle-art"] [data-icon="car"]').count()).toBe(1);
+  await page.close();
 });
 
 test("the systems screen shows a live reply as text and a stale one as unavailable", async () => {

@@ -1,7 +1,6 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
-import "@fontsource/inter";
-import "@fontsource/space-grotesk";
+import "./theme/fonts";
 import "./theme/theme.css";
 import { installPlatform } from "./platform/platform";
 import { startWebPlatform } from "./platform/web/web_platform";

@@ -5,10 +5,10 @@
 import { Suspense, useEffect, useReducer, useState, type CSSProperties, type ReactElement } from "react";
 import { platform } from "./platform/platform";
 import { COCKPIT_FOOTER } from "./screens/cockpit_footer";
-import { buildVastelTheme, themeVariables } from "./theme/vastel_theme";
+import { BODY_FONT, buildVastelTheme, themeVariables } from "./theme/vastel_theme";
 import { FaultJournal } from "./vastel/fault_journal";
 import { FirstDriveScreen } from "./vastel/first_drive_screen";
-import { KavraLocaleContext } from "./vastel/localization";
+import { KavraLocaleContext, textDirection } from "./vastel/localization";
 import { VastelPreferences } from "./vastel/preferences";
 import { APP_TITLE, QelAppState } from "./qel_app_state";
 import { lazyPage } from "./screens/lazy_page";
@@ -50,6 +50,7 @@ export function QelApp(): ReactElement {
   useEffect(() => {
     document.title = APP_TITLE;
     document.documentElement.lang = locale.language;
+    document.documentElement.dir = textDirection(locale.language);
   }, [locale.language]);
 
   const theme = buildVastelTheme();
@@ -61,7 +62,7 @@ export function QelApp(): ReactElement {
     flexDirection: "column",
     background: theme.colors.background,
     color: theme.colors.onBackground,
-    fontFamily: `${theme.fonts.body}, system-ui, sans-serif`,
+    fontFamily: BODY_FONT,
     transition: `background-color ${theme.animationMs}ms`,
   };
 
@@ -83,7 +84,7 @@ export function QelApp(): ReactElement {
 
   return (
     <KavraLocaleContext.Provider value={locale}>
-      <div className="qel-app" data-home={home.kind} style={root}>
+      <div className="qel-app" data-home={home.kind} dir={textDirection(locale.language)} style={root}>
         <main style={{ flex: 1, display: "flex", flexDirection: "column" }}>
           <Suspense fallback={<Loading />}>{content}</Suspense>
         </main>

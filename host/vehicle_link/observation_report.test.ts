@@ -8,6 +8,7 @@ import { sha256Hex } from "../../src/core/hash";
 import type { ChannelMap } from "../../src/platform/channel";
 import { VirtualClock } from "../../src/platform/testing/virtual_clock";
 import { T0 } from "../../test/fixtures/engine_session";
+import { reportLines } from "./observation_report";
 import { createVehicleLinkService } from "./service";
 
 const dirs: string[] = [];
@@ -54,4 +55,21 @@ test("the report is a PDF that the PDF tools accept, with the VIN masked and no 
   } finally {
     await service.close();
   }
+});
+
+test("a measurement not read yet reads as a dash, without its record or unit", () => {
+  const lines = reportLines(
+    {
+      source_mode: "REAL",
+      session_id: "s",
+      telemetry: {
+        engine_rpm: { value: 783.75, unit: "rpm", stale: false, quality: "GOOD" },
+        mass_air_flow: { value: null, unit: "g/s", stale: false, quality: "NOT_READ_YET" },
+        voltage_trend: { status: "STABLE" },
+      },
+    },
+    T0,
+  );
+  const measures = lines.slice(lines.indexOf("Mesures") + 1, lines.indexOf("Student") - 1);
+  expect(measures).toEqual(["  engine_rpm : 783.75 rpm", "  mass_air_flow : —", "  voltage_trend : STABLE"]);
 });

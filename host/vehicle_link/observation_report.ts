@@ -84,8 +84,10 @@ function section(title: string, value: ChannelValue | undefined): string[] {
   }
   for (const [key, inner] of Object.entries(value)) {
     if (HIDDEN.has(key)) continue;
-    const shown = typeof inner === "object" && inner !== null && !Array.isArray(inner) && !(inner instanceof Uint8Array) ? (inner.value ?? inner.status ?? inner) : inner;
-    const unit = typeof inner === "object" && inner !== null && !Array.isArray(inner) && typeof (inner as ChannelMap).unit === "string" ? " " + (inner as ChannelMap).unit : "";
+    const record = typeof inner === "object" && inner !== null && !Array.isArray(inner) && !(inner instanceof Uint8Array) ? inner : null;
+    // A sample not read yet has a null value: a dash, not the whole record.
+    const shown = record === null ? inner : "value" in record ? record.value : (record.status ?? record);
+    const unit = record !== null && shown !== null && shown !== undefined && typeof record.unit === "string" ? " " + record.unit : "";
     lines.push(...wrap(`  ${key} : ${plain(shown as ChannelValue)}${unit}`));
   }
   return lines;

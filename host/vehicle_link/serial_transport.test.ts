@@ -118,7 +118,7 @@ describe("the serial transport to the simulated car on a pseudo-terminal", () =>
     const unplugged = Date.now();
     await adapter.unplug();
     const dropped = await waiting;
-    expect([dropped.code, dropped.details]).toEqual(["TRANSPORT_CLOSED", { request_id: "4:9" }]);
+    expect([dropped.code, dropped.details]).toEqual(["TRANSPORT_CLOSED", { user_sentence: true, request_id: "4:9" }]);
     expect(Date.now() - unplugged).toBeLessThan(800);
     expect((await failure(call("request", { command: "010C", timeout_ms: 2500 }))).code).toBe("NOT_CONNECTED");
     const gone = await failure(call("connect", { address, transport: "classic" }));

@@ -64,6 +64,13 @@ describe("vehicle-link service with the simulated adapter", () => {
     expect(await call("disconnect", { end_trip: true })).toBeNull();
   });
 
+  test("a link failure carries the phone's short French sentence, not developer text", async () => {
+    const { call } = setup();
+    await expect(call("connect", { address: "sim:no_such_car" })).rejects.toMatchObject({ code: "DEVICE_NOT_FOUND", message: "Boîtier introuvable. Vérifiez qu’il est allumé et à portée." });
+    await expect(call("request", { command: "ATZ", timeout_ms: 1000 })).rejects.toMatchObject({ code: "NOT_CONNECTED", message: "Liaison avec le boîtier interrompue." });
+  });
+
+
   test.each([
     ["observationReport", null, "INVALID_ARGUMENT"],
     ["journalAppend", { type: "X" }, "INVALID_ARGUMENT"],
@@ -100,7 +107,7 @@ describe("vehicle-link service with the simulated adapter", () => {
     const first = service.handler("request", { command: "0100", timeout_ms: 18000, request_id: "1:11" });
     const second = await failure(service.handler("request", { command: "010C", timeout_ms: 2500, request_id: "1:12" }));
     expect(second.code).toBe("BUSY");
-    expect(second.details).toEqual({ request_id: "1:12" });
+    expect(second.details).toEqual({ request_id: "1:12", user_sentence: true });
     expect(await drive(clock, first)).toMatch(/41 00/);
   });
 
@@ -241,7 +248,7 @@ describe("scenarios", () => {
     const started = clock.monotonicMicros();
     const error = await failure(call("request", { command: "010C", timeout_ms: 2500, request_id: "1:25" }));
     expect(error.code).toBe("TIMEOUT");
-    expect(error.details).toEqual({ request_id: "1:25" });
+    expect(error.details).toEqual({ request_id: "1:25", user_sentence: true });
     expect(Math.round((clock.monotonicMicros() - started) / 1000 / 5) * 5).toBe(2500);
     // A reconnection opens a fresh adapter, which answers again.
     await open("stops_answering");

@@ -16,6 +16,7 @@ import { positionAlongRoute } from "./simulated_route";
 import { createTeachers, type TeacherFault } from "./teachers";
 import { openWifiLink, SimulatedLink, type AdapterLink } from "./transports";
 import { createTripJournal, DISCONNECT_STOP_REASON, TRIP_JOURNAL_METHODS, type Opener } from "./trip_journal";
+import { nativeFailure, withDetails } from "./native_failure";
 
 export interface VehicleLinkOptions {
   /** Scenario of the simulated car chosen when no device names one ("sim:default"). */
@@ -190,7 +191,7 @@ export function createVehicleLinkService(options: VehicleLinkOptions = {}): {
     if (address.startsWith("sim:")) {
       const id = address.slice(4);
       const scenario = id === "" || id === "default" ? defaultScenario : id;
-      if (scenarioById(scenario) === null) throw new PlatformError("DEVICE_NOT_FOUND", `No adapter at ${address}`);
+      if (scenarioById(scenario) === null) throw nativeFailure("DEVICE_NOT_FOUND");
       return { kind: "simulated", scenario };
     }
     if (address.startsWith("wifi:")) {
@@ -201,7 +202,7 @@ export function createVehicleLinkService(options: VehicleLinkOptions = {}): {
       return wifiTarget(host, rest.slice(colon + 1));
     }
     if (args.transport === "wifi") return wifiTarget(typeof args.host === "string" ? args.host : "", args.port);
-    throw new PlatformError("DEVICE_NOT_FOUND", `No adapter at ${address}`);
+    throw nativeFailure("DEVICE_NOT_FOUND");
   };
 
   const openLink = async (t: Target, gen: number): Promise<AdapterLink> => {
@@ -248,7 +249,7 @@ export function createVehicleLinkService(options: VehicleLinkOptions = {}): {
     const opened = await openLink(t, gen);
     if (gen !== generation || closed) {
       await opened.close();
-      throw new PlatformError("CONNECT_CANCELLED", "A newer connect or disconnect replaced this one");
+      throw nativeFailure("CONNECT_CANCELLED");
     }
     link = opened;
     drivenCar = carsOfLinks.get(opened) ?? null;
@@ -273,13 +274,13 @@ export function createVehicleLinkService(options: VehicleLinkOptions = {}): {
     }
     if (heldElsewhere(caller)) throw new PlatformError(LINK_HELD, "Another window of this computer holds the vehicle link", details);
     const current = link;
-    if (current === null || current.closed) throw new PlatformError("NOT_CONNECTED", "No adapter is connected", details);
-    if (busyLink === current) throw new PlatformError("BUSY", "Another request is waiting for the adapter", details);
+    if (current === null || current.closed) throw nativeFailure("NOT_CONNECTED", details);
+    if (busyLink === current) throw nativeFailure("BUSY", details);
     busyLink = current;
     try {
       return await current.exchange(command, timeout);
     } catch (error) {
-      if (error instanceof PlatformError) throw new PlatformError(error.code, error.message, details);
+      if (error instanceof PlatformError) throw withDetails(error, details);
       throw error;
     } finally {
       if (busyLink === current) busyLink = null;

@@ -2,6 +2,7 @@ import { createConnection, type Socket } from "node:net";
 import { PlatformError } from "../../src/platform/channel";
 import type { Clock, TimerHandle } from "../../src/platform/clock";
 import type { SimulatedAdapter } from "./simulated_adapter";
+import { nativeFailure } from "./native_failure";
 
 /** One open link to an adapter: one command at a time, each answered up to the ">" prompt. */
 export interface AdapterLink {
@@ -15,12 +16,12 @@ export interface AdapterLink {
 /** A bigger reply than any adapter sends means the peer is not an adapter. */
 const MAX_REPLY_CHARS = 65_536;
 
-export function timeoutError(command: string, timeoutMs: number): PlatformError {
-  return new PlatformError("TIMEOUT", `No prompt from the adapter within ${timeoutMs} ms for ${command}`);
+export function timeoutError(_command: string, _timeoutMs: number): PlatformError {
+  return nativeFailure("TIMEOUT");
 }
 
 function closedError(): PlatformError {
-  return new PlatformError("TRANSPORT_CLOSED", "The adapter link is closed");
+  return nativeFailure("TRANSPORT_CLOSED");
 }
 
 interface Pending {
@@ -125,7 +126,7 @@ export class PromptLink implements AdapterLink {
       this.buffer = "";
       const pending = this.pending;
       this.pending = null;
-      settle(pending, { error: new PlatformError("REPLY_TOO_LARGE", "The adapter sent no prompt within 64 KiB") });
+      settle(pending, { error: nativeFailure("REPLY_TOO_LARGE") });
     }
   }
 
@@ -187,7 +188,7 @@ export function openWifiLink(host: string, port: number, clock: Clock, timeoutMs
       if (done) return;
       done = true;
       socket.destroy();
-      reject(new PlatformError("CONNECT_TIMEOUT", `No TCP connection to ${host}:${port} within ${timeoutMs} ms`));
+      reject(nativeFailure("CONNECT_TIMEOUT"));
     }, timeoutMs);
     socket.once("connect", () => {
       if (done) return;
@@ -200,7 +201,7 @@ export function openWifiLink(host: string, port: number, clock: Clock, timeoutMs
       done = true;
       timer.cancel();
       socket.destroy();
-      reject(new PlatformError("CONNECT_FAILED", `TCP connection to ${host}:${port} failed: ${error.code ?? error.message}`));
+      reject(nativeFailure("CONNECT_FAILED", { cause: error.code ?? error.message }));
     });
   });
 }

@@ -73,7 +73,7 @@ describe("Wi-Fi transport to the simulated car served on 127.0.0.1", () => {
     const started = clock.monotonicMicros();
     const error = await failure(call("request", { command: "010C", timeout_ms: 2500, request_id: "3:25" }));
     expect(error.code).toBe("TIMEOUT");
-    expect(error.details).toEqual({ request_id: "3:25" });
+    expect(error.details).toEqual({ request_id: "3:25", user_sentence: true });
     expect(clock.monotonicMicros() - started).toBeGreaterThanOrEqual(2_500_000);
   });
 

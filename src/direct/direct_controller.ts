@@ -353,7 +353,7 @@ export class DirectController implements AdapterRequestState {
    * Opens one adapter session: transport, start-up script, STN set-up, ECU discovery, session
    * opening and the acquisition loop. Never fails: failures land in `error` and `stage`.
    */
-  connect(address: string, options: { retry?: boolean } = {}): Promise<void> {
+  connect(address: string, options: connection.ConnectOptions = {}): Promise<void> {
     return connection.connect(this, address, options);
   }
 

@@ -3,6 +3,7 @@ import { ADDRESS, adapterChannel, drive, ENGINE_BITMAP, startedRig, type Replies
 import { disposeRigs, makeRig, type Rig } from "../../test/fixtures/controller_rig";
 import { PlatformError, type ChannelMap, type ChannelValue } from "../platform/channel";
 import { ObdProtocol } from "./obd_protocol";
+import { LINK_HELD_CODE } from "../platform/link_claim";
 
 afterEach(disposeRigs);
 
@@ -156,6 +157,26 @@ describe("connect", () => {
     expect(c.stage).toBe("ADAPTER_INITIALIZING");
     expect(c.steps.at(-1)).toMatchObject({ command: "ATI", error: "ADAPTER_IO: link lost" });
     expect([c.hasScheduledReconnect, c.reconnectAttempts, c.reconnectAddress]).toEqual([true, 1, ADDRESS]);
+  });
+
+  test("a link held by another window: no reconnection; the user's take-over alone carries take_over", async () => {
+    const rig = await startedRig(
+      adapterChannel({}).on("connect", (args) => {
+        if ((args as ChannelMap)["take_over"] !== true) throw new PlatformError(LINK_HELD_CODE, "held");
+        return true;
+      }),
+    );
+    const c = rig.controller;
+    await drive(rig.clock, c.connect(ADDRESS));
+    expect(c.error).toBe(`${LINK_HELD_CODE}: held`);
+    expect([c.connected, c.connecting, c.hasScheduledReconnect, c.reconnectAttempts, c.reconnectAddress]).toEqual([false, false, false, 0, ADDRESS]);
+    await rig.clock.advanceAsync(20_000);
+    expect(rig.channel.callsOf("connect").length).toBe(1);
+    expect(journaled(rig, "CONNECTION_FAILED").length).toBe(1);
+
+    await drive(rig.clock, c.connect(ADDRESS, { takeOver: true }));
+    expect([c.connected, c.error]).toEqual([true, null]);
+    expect(rig.channel.callsOf("connect").map((x) => (x.args as ChannelMap)["take_over"])).toEqual([undefined, true]);
   });
 
   test("a disconnect during the script stops the attempt silently", async () => {

@@ -15,6 +15,7 @@ import { invoke, stale } from "./direct_controller_shared";
 import { TeacherLearner } from "../ai/teacher_learning";
 import { discoverEcu, EcuModeUnavailable, ObdDiscovery, StaleAttempt } from "./obd_discovery";
 import { ObdProtocol } from "./obd_protocol";
+import { linkHeldElsewhere } from "../platform/link_claim";
 
 /** The address most Wi-Fi OBD-II adapters answer on. */
 export const DEFAULT_WIFI_HOST = "192.168.0.10";
@@ -122,12 +123,20 @@ export async function autoConnectAtStart(c: DirectController): Promise<void> {
   }
 }
 
+export interface ConnectOptions {
+  /** An automatic reconnection: keeps the retry state and the stored settings. */
+  retry?: boolean;
+  /** The user asked to take the link over from another window of this computer. */
+  takeOver?: boolean;
+}
+
 /**
  * Opens one adapter session: transport, start-up script, STN set-up, ECU discovery, session
  * opening and the acquisition loop. Never fails: failures land in `error` and `stage`.
  */
-export async function connect(c: DirectController, address: string, options: { retry?: boolean } = {}): Promise<void> {
+export async function connect(c: DirectController, address: string, options: ConnectOptions = {}): Promise<void> {
   const retry = options.retry ?? false;
+  const takeOver: JsonMap = options.takeOver === true ? { take_over: true } : {};
   const engine = c.engine;
   if (c.connecting || starting.has(c) || engine === null || c.disposed) return;
   starting.add(c);
@@ -164,7 +173,7 @@ export async function connect(c: DirectController, address: string, options: { r
   };
 
   try {
-    await invokeWithin(c.channel, c.clock, DirectMethod.connect, { address, ...c.connectionConfig }, CONNECT_WAIT_MS);
+    await invokeWithin(c.channel, c.clock, DirectMethod.connect, { address, ...c.connectionConfig, ...takeOver }, CONNECT_WAIT_MS);
     check();
     beginAdapterSession(c, engine);
     await startUpScript(c, check);
@@ -306,7 +315,8 @@ async function failAttempt(c: DirectController, error: unknown, token: number): 
   // A newer attempt or a disconnect during the journal write owns the flags now.
   if (stale(c, token)) return;
   await c.disconnect({ keepError: true, clearRetryState: false });
-  if (!(error instanceof EcuModeUnavailable)) c._queueReconnect();
+  // Another window holds the link: retrying cannot help until the user takes it over.
+  if (!(error instanceof EcuModeUnavailable) && !linkHeldElsewhere(error)) c._queueReconnect();
 }
 
 function stepsCopy(c: DirectController): JsonMap[] {

@@ -3,7 +3,6 @@ import type { Camera } from "./camera";
 import type { MethodChannel } from "./channel";
 import type { Clock } from "./clock";
 import type { HttpsClient } from "./https";
-import type { LinkClaim } from "./link_claim";
 import type { SecureRandom } from "./random";
 import type { SecureStore } from "./secure_store";
 import type { TextToSpeech } from "./speech";
@@ -36,8 +35,6 @@ export interface Platform {
   urlOpener: UrlOpener;
   assets: Assets;
   settings?: DeploymentSettings;
-  /** Where windows share one vehicle link (a computer), the claim of this window's next connect. */
-  linkClaim?: LinkClaim;
 }
 
 let current: Platform | null = null;

@@ -57,6 +57,20 @@ describe("model labels", () => {
   ])("%s", (status, label) => expect(modelLabel(status)).toBe(label));
 });
 
+describe("the learning scope line", () => {
+  test.each([
+    ["VIN_LOCAL", "VF1RFB00X12345678", "Apprentissage conservé localement pour ce VIN."],
+    ["SESSION", null, "VIN indisponible : apprentissage séparé pour cette session, sans mélange automatique avec un autre véhicule."],
+    // the VIN is read but the candidate still learns for the session: no "VIN indisponible"
+    ["SESSION", "VF1RFB00X12345678", "VIN lu : l’apprentissage de cette session reste séparé jusqu’à son rattachement à ce VIN, sans mélange automatique avec un autre véhicule."],
+  ])("scope %s with VIN %s", (scope, vin, line) => {
+    const c = controller({ teachers: { candidate_checkpoint_scope: scope } }, { engine: { connected: true, observationInMotion: true, vin } });
+    const learning = texts(card(analysis({ c, busy: false }), LEARNING));
+    expect(learning).toContain(line);
+    if (vin !== null) expect(learning.join(" ")).not.toContain("VIN indisponible");
+  });
+});
+
 describe("an empty snapshot", () => {
   test("six cards with their fallbacks and nothing failing", () => {
     const cards = analysis({ c: controller({}), busy: false });

@@ -5,6 +5,7 @@
  */
 import { toFixedDecimals } from "../core/numbers";
 import { entry } from "./kavra_direct";
+import { labelledFailure } from "./failure_sentence";
 
 const MODEL_LABELS: ReadonlyMap<string, string> = new Map([
   ["VEHICLE_EVENT_QUARANTINE", "Apprentissage suspendu pendant l’événement véhicule"],
@@ -45,6 +46,8 @@ export const STUDENT_LEARNING_NOTE =
   "Le Student apprend une copie de sa couche de sortie (13 paramètres). Le backbone TCN et le modèle de référence restent fixes. En cas de désaccord entre teachers, aucune mise à jour. Aucune promotion automatique du candidat.";
 export const VIN_SCOPE = "Apprentissage conservé localement pour ce VIN.";
 export const SESSION_SCOPE = "VIN indisponible : apprentissage séparé pour cette session, sans mélange automatique avec un autre véhicule.";
+/** The VIN is known but the candidate still learns for the session: never say the VIN is missing then. */
+export const SESSION_SCOPE_VIN_KNOWN = "VIN lu : l’apprentissage de cette session reste séparé jusqu’à son rattachement à ce VIN, sans mélange automatique avec un autre véhicule.";
 export const SHIFT_NOTE = "Mesures hors de la plage d’entraînement : résultat à interpréter avec prudence.";
 export const STUDENT_NOTE =
   "Même TCN et mêmes poids V3 que le Raspberry : 1 285 paramètres. Le résidu mesure une erreur de prévision, pas une probabilité de panne.";
@@ -80,7 +83,7 @@ export interface AnalysisController {
   readonly snapshot: unknown;
   readonly teachersEnabled: boolean;
   readonly extendedRead: unknown;
-  readonly engine: { readonly connected: boolean; readonly observationInMotion: boolean } | null;
+  readonly engine: { readonly connected: boolean; readonly observationInMotion: boolean; readonly vin?: string | null } | null;
   setTeachersEnabled(on: boolean): Promise<void>;
   resetLearning(): Promise<void>;
   setMotionObservation(on: boolean): Promise<void>;
@@ -143,7 +146,7 @@ export function predictionLine(prediction: readonly unknown[], maskCounts: unkno
   return "Prévisions normalisées : " + parts.join(" · ");
 }
 
-function teachersCard(teachers: unknown, enabled: boolean, busy: boolean): AnalysisCard {
+function teachersCard(teachers: unknown, enabled: boolean, busy: boolean, languageCode: string): AnalysisCard {
   const parts: AnalysisPart[] = [
     {
       kind: "switch",
@@ -171,12 +174,12 @@ function teachersCard(teachers: unknown, enabled: boolean, busy: boolean): Analy
   const windowEnd = entry(teachers, "window_end_utc");
   if (present(windowEnd)) parts.push({ kind: "text", text: "Fenêtre UTC : " + text(windowEnd) });
   const reason = entry(teachers, "reason");
-  if (present(reason)) parts.push({ kind: "text", text: "Cause : " + text(reason) });
+  if (present(reason)) parts.push({ kind: "text", text: labelledFailure("Cause", text(reason), languageCode) });
   parts.push({ kind: "text", text: TEACHERS_NOTE });
   return { title: "DEUX TEACHERS · CALCUL LOCAL", parts };
 }
 
-function learningCard(teachers: unknown, busy: boolean): AnalysisCard {
+function learningCard(teachers: unknown, busy: boolean, vinKnown: boolean, languageCode: string): AnalysisCard {
   const learning = block(teachers, "learning");
   const parts: AnalysisPart[] = [
     { kind: "row", label: "Mise à jour", value: modelLabel(entry(learning, "status")) },
@@ -188,9 +191,9 @@ function learningCard(teachers: unknown, busy: boolean): AnalysisCard {
   const mse = entry(learning, "validation_mse");
   if (isNumber(mse)) parts.push({ kind: "row", label: "Erreur sur teachers réservés", value: toFixedDecimals(mse, 6) });
   parts.push({ kind: "text", text: STUDENT_LEARNING_NOTE });
-  parts.push({ kind: "text", text: entry(teachers, "candidate_checkpoint_scope") === "VIN_LOCAL" ? VIN_SCOPE : SESSION_SCOPE });
+  parts.push({ kind: "text", text: entry(teachers, "candidate_checkpoint_scope") === "VIN_LOCAL" ? VIN_SCOPE : vinKnown ? SESSION_SCOPE_VIN_KNOWN : SESSION_SCOPE });
   const checkpointError = entry(teachers, "checkpoint_error");
-  if (present(checkpointError)) parts.push({ kind: "text", text: "Sauvegarde du candidat : " + text(checkpointError) });
+  if (present(checkpointError)) parts.push({ kind: "text", text: labelledFailure("Sauvegarde du candidat", text(checkpointError), languageCode) });
   parts.push({ kind: "button", id: "resetLearning", label: "Réinitialiser le candidat Student", enabled: !busy, style: "text" });
   return { title: "STUDENT · OBSERVE ET APPREND", parts };
 }
@@ -311,16 +314,18 @@ function diagnosticsCard(snapshot: unknown, extendedRead: unknown, connected: bo
 export interface AnalysisInputs {
   readonly c: AnalysisController;
   readonly busy: boolean;
+  /** The display language, for the failure texts that are translated here. */
+  readonly languageCode?: string;
 }
 
 /** The six cards of the technical centre, in order. */
-export function analysis({ c, busy }: AnalysisInputs): AnalysisCard[] {
+export function analysis({ c, busy, languageCode = "fr" }: AnalysisInputs): AnalysisCard[] {
   const snapshot = c.snapshot;
   const teachers = block(snapshot, "teachers");
   const connected = c.engine !== null && c.engine.connected;
   return [
-    teachersCard(teachers, c.teachersEnabled, busy),
-    learningCard(teachers, busy),
+    teachersCard(teachers, c.teachersEnabled, busy, languageCode),
+    learningCard(teachers, busy, typeof c.engine?.vin === "string" && c.engine.vin !== "", languageCode),
     studentCard(aiBlock(snapshot), c.engine?.observationInMotion ?? true, busy),
     lstmCard(block(snapshot, "tivet_lstm")),
     pelixCard(snapshot),

@@ -1,8 +1,9 @@
 /** Page 6 of the cockpit, "Centre technique". Everything shown is decided by `analysis`. */
 import type { ReactElement } from "react";
-import { KText } from "../vastel/localization";
+import { KText, useKavraLanguage } from "../vastel/localization";
 import { analysis, pressAnalysisButton, toggleSwitch, type AnalysisHost, type AnalysisPart } from "./cockpit_analysis";
 import { Body, buttonStyle, Card, Row } from "./vastel_cockpit";
+import { Icon } from "../theme/icons";
 
 const ACCENT = "#06B6D4";
 const SECONDARY = "#C9D8E8";
@@ -14,6 +15,7 @@ export interface CockpitAnalysisPageProps {
 }
 
 export function CockpitAnalysisPage({ host, busy }: CockpitAnalysisPageProps): ReactElement {
+  const languageCode = useKavraLanguage();
   const part = (p: AnalysisPart, i: number): ReactElement => {
     switch (p.kind) {
       case "row":
@@ -35,7 +37,7 @@ export function CockpitAnalysisPage({ host, busy }: CockpitAnalysisPageProps): R
       case "button":
         return (
           <button key={i} data-key={`analysis-${p.id}`} disabled={!p.enabled} style={buttonStyle(p.enabled, p.style)} onClick={() => void pressAnalysisButton(host, p.id)}>
-            {p.icon === "pdf" ? <span aria-hidden="true">⎙ </span> : null}
+            {p.icon === "pdf" ? <Icon name="pdf" size={20} /> : null}
             <KText text={p.label} />
           </button>
         );
@@ -58,7 +60,7 @@ export function CockpitAnalysisPage({ host, busy }: CockpitAnalysisPageProps): R
   };
   return (
     <>
-      {analysis({ c: host.c, busy }).map((card) => (
+      {analysis({ c: host.c, busy, languageCode }).map((card) => (
         <Card key={card.title} title={card.title}>
           {card.parts.map(part)}
         </Card>

@@ -2,10 +2,13 @@ import { afterEach, describe, expect, test } from "vitest";
 import { ADDRESS, adapterChannel, drive, startedRig } from "../../test/fixtures/adapter_script";
 import { connectedRig, disposeRigs, makeRig, type Rig } from "../../test/fixtures/controller_rig";
 import type { ChannelMap } from "../platform/channel";
+import { FormatError } from "../core/errors";
 import {
   connectionPage,
   NO_PAIRED_ADAPTER,
   parsePort,
+  WIFI_HOST_INVALID,
+  WIFI_HOST_MISSING,
   selectDevice,
   stageLabel,
   type ConnectionDialogs,
@@ -132,6 +135,15 @@ describe("the connect flows", () => {
     expect(rig.channel.callsOf("scanBle")).toEqual([]);
   });
 
+  test("custom BLE with only the service UUID set: cancelling the dialog still ends the flow without a scan", async () => {
+    const rig = await bleRig();
+    rig.controller.serviceUuid = U1;
+    const { host, opened } = flowHost(rig, { uuids: null });
+    await selectDevice(host);
+    expect(opened).toEqual(["uuids"]);
+    expect(rig.channel.callsOf("scanBle")).toEqual([]);
+  });
+
   test("UUIDs in upper case and between blanks are stored trimmed as typed, then the scan and the picker follow", async () => {
     const rig = await bleRig();
     const { host, opened } = flowHost(rig, { uuids: [` ${U1} `, U2, U3], pick: null });
@@ -156,7 +168,7 @@ describe("the connect flows", () => {
   test.each([
     ["35000", "192.168.0.10", "wifi:192.168.0.10:35000"],
     ["  35000 ", " 10.0.0.5 ", "wifi:10.0.0.5:35000"],
-    ["0x88B8", "", "wifi::35000"],
+    ["0x88B8", "obd-adapter.local", "wifi:obd-adapter.local:35000"],
   ])("Wi-Fi port %j and host %j connect to %s", async (port, hostText, address) => {
     const rig = await startedRig(adapterChannel());
     rig.controller.transport = "wifi";
@@ -173,6 +185,33 @@ describe("the connect flows", () => {
     const { host } = flowHost(rig, { wifi: { host: "10.0.0.9", port } });
     await expect(selectDevice(host)).rejects.toThrow("Port invalide");
     expect([rig.controller.host, rig.controller.port, connects(rig)]).toEqual(["192.168.0.10", 35000, []]);
+  });
+
+  test.each([
+    ["", WIFI_HOST_MISSING],
+    ["   ", WIFI_HOST_MISSING],
+    ["192.168.0.10:35000", WIFI_HOST_INVALID],
+    ["10.0.0 .5", WIFI_HOST_INVALID],
+    ["192.168.0.256", WIFI_HOST_INVALID],
+    ["192.168.1", WIFI_HOST_INVALID],
+    ["obd_adapter", WIFI_HOST_INVALID],
+    ["-obd.local", WIFI_HOST_INVALID],
+    ["fe80::1", WIFI_HOST_INVALID],
+  ])("Wi-Fi host %j is refused with its sentence; host, port and the link stay as they were", async (hostText, sentence) => {
+    const rig = await startedRig(adapterChannel());
+    rig.controller.transport = "wifi";
+    const { host } = flowHost(rig, { wifi: { host: hostText, port: "35001" } });
+    await expect(selectDevice(host)).rejects.toThrow(new FormatError(sentence));
+    expect([rig.controller.host, rig.controller.port, connects(rig)]).toEqual(["192.168.0.10", 35000, []]);
+  });
+
+  test("the Wi-Fi host and port reach the native side as entries of their own", async () => {
+    const rig = await startedRig(adapterChannel());
+    rig.controller.transport = "wifi";
+    const { host } = flowHost(rig, { wifi: { host: "10.0.0.7", port: "35001" } });
+    await drive(rig.clock, selectDevice(host));
+    const args = rig.channel.callsOf("connect")[0]!.args as ChannelMap;
+    expect([args["address"], args["host"], args["port"]]).toEqual(["wifi:10.0.0.7:35001", "10.0.0.7", 35001]);
   });
 
   test("no paired adapter: the message and no dialog; a dismissed picker connects nothing; a choice connects", async () => {

@@ -4,6 +4,7 @@
  * addresses, replies and errors are outside text and are carried as plain strings only.
  */
 import { FormatError } from "../core/errors";
+import { failureSentence } from "./failure_sentence";
 
 export interface Choice {
   readonly value: string;
@@ -61,6 +62,27 @@ export function parsePort(text: string): number | null {
   else if (/^[+-]?0[xX][0-9a-fA-F]+$/.test(t)) value = (t.startsWith("-") ? -1 : 1) * Number.parseInt(t.replace(/^[+-]?0[xX]/, ""), 16);
   else return null;
   return Number.isInteger(value) && value >= 1 && value <= 65535 ? value : null;
+}
+
+export const WIFI_HOST_MISSING = "Saisissez l’adresse locale du boîtier Wi-Fi.";
+export const WIFI_HOST_INVALID = "Adresse du boîtier invalide : saisissez un nom d’hôte ou une adresse IPv4, sans port ni espace.";
+
+const IPV4 = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/;
+const HOST_LABEL = /^[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?$/i;
+
+/**
+ * The adapter's host as typed, trimmed, or a French sentence that says why it is refused: a host
+ * name or a dotted IPv4 address, so host and port can never run into each other.
+ */
+export function checkWifiHost(text: string): { host: string } | { refusal: string } {
+  const host = text.trim();
+  if (host === "") return { refusal: WIFI_HOST_MISSING };
+  const ip = IPV4.exec(host);
+  if (ip !== null) return ip.slice(1).every((octet) => Number(octet) <= 255) ? { host } : { refusal: WIFI_HOST_INVALID };
+  // all digits and dots but not four octets: a mistyped address, not a name
+  if (/^[\d.]+$/.test(host)) return { refusal: WIFI_HOST_INVALID };
+  const labels = host.replace(/\.$/, "").split(".");
+  return host.length <= 253 && labels.every((label) => HOST_LABEL.test(label)) ? { host } : { refusal: WIFI_HOST_INVALID };
 }
 
 export interface StepView {
@@ -138,7 +160,7 @@ function present(value: unknown): boolean {
 }
 
 /** What page 4 shows and offers for the controller's state at this rebuild. */
-export function connectionPage(c: ConnectionControllerView, ui: { busy: boolean; live: boolean; expert: boolean }): ConnectionPage {
+export function connectionPage(c: ConnectionControllerView, ui: { busy: boolean; live: boolean; expert: boolean; languageCode?: string }): ConnectionPage {
   const engineConnected = c.engine?.connected === true;
   const connecting = c.connecting;
   const locked = connecting || engineConnected;
@@ -169,7 +191,8 @@ export function connectionPage(c: ConnectionControllerView, ui: { busy: boolean;
       exportEnabled: c.steps.length > 0,
       steps: c.steps.map((step) => ({
         label: `Essai ${step.attempt} · ${step.command}`,
-        value: String(step.response ?? step.error ?? ""),
+        // The log is technical: a native failure keeps its code, with its sentence instead of the developer's words.
+        value: step.response ?? (step.error === undefined ? "" : failureSentence(step.error, ui.languageCode ?? "fr", { keepCode: true })),
       })),
     };
   }
@@ -261,7 +284,9 @@ export async function connectWifi(host: ConnectionFlowHost): Promise<void> {
   if (typed === null) return;
   const port = parsePort(typed.port);
   if (port === null) throw new FormatError("Port invalide");
-  c.host = typed.host.trim();
+  const checked = checkWifiHost(typed.host);
+  if ("refusal" in checked) throw new FormatError(checked.refusal);
+  c.host = checked.host;
   c.port = port;
   await c.connect(`wifi:${c.host}:${port}`);
 }
@@ -276,7 +301,8 @@ export async function selectDevice(host: ConnectionFlowHost): Promise<void> {
   const ble = c.transport === "ble";
   if (ble && c.profile === "custom" && (c.serviceUuid === null || c.writeUuid === null || c.notifyUuid === null)) {
     await configureBle(host);
-    if (c.serviceUuid === null) return;
+    // a cancelled dialog leaves the profile incomplete: no scan without all three
+    if (c.serviceUuid === null || c.writeUuid === null || c.notifyUuid === null) return;
   }
   const list = ble ? await c.scanBle() : await c.devices();
   if (!host.mounted) return;

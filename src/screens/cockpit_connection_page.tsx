@@ -4,8 +4,8 @@
  */
 import { useRef, useState, type ReactElement } from "react";
 import type { DirectController } from "../direct/direct_controller";
-import { KText, useKavraTranslate } from "../vastel/localization";
-import { Body, buttonStyle, Card, Row, SECONDARY } from "./vastel_cockpit";
+import { KText, useKavraLanguage, useKavraTranslate } from "../vastel/localization";
+import { Body, buttonStyle, Card, fieldStyle, Row, SECONDARY } from "./vastel_cockpit";
 import {
   configureBle,
   connectionPage,
@@ -17,6 +17,7 @@ import {
   type ConnectionFlowHost,
   type Dropdown,
 } from "./cockpit_connection";
+import { Icon } from "../theme/icons";
 
 export interface CockpitConnectionPageProps {
   readonly c: DirectController;
@@ -42,7 +43,7 @@ function Select({ label, dropdown, onChange, dataKey }: { label: string; dropdow
   return (
     <label style={{ display: "flex", flexDirection: "column", gap: 4 }}>
       <KText text={label} style={{ color: SECONDARY, fontSize: 12 }} />
-      <select data-key={dataKey} value={dropdown.value} disabled={!dropdown.enabled} onChange={(e) => onChange(e.target.value)} style={{ padding: 10, borderRadius: 10 }}>
+      <select data-key={dataKey} value={dropdown.value} disabled={!dropdown.enabled} onChange={(e) => onChange(e.target.value)} style={fieldStyle}>
         {dropdown.items.map((item) => (
           <option key={item.value} value={item.value}>
             {t(item.text)}
@@ -95,7 +96,8 @@ export function CockpitConnectionPage(props: CockpitConnectionPageProps): ReactE
     done(value);
   };
 
-  const page = connectionPage(c, { busy, live, expert });
+  const languageCode = useKavraLanguage();
+  const page = connectionPage(c, { busy, live, expert, languageCode });
   const diagnosis = page.diagnosis;
 
   return (
@@ -103,7 +105,7 @@ export function CockpitConnectionPage(props: CockpitConnectionPageProps): ReactE
       <Card title="CONNECTER MON VÉHICULE">
         <img src="/assets/brand/obd.webp" alt="" style={{ width: "100%", height: 130, objectFit: "contain", borderRadius: 12 }} onError={(e) => (e.currentTarget.style.visibility = "hidden")} />
         <div style={{ display: "flex", alignItems: "center", gap: 8 }}>
-          <span aria-hidden>{page.bluetoothConnected ? "🔗" : "📡"}</span>
+          <Icon name={page.bluetoothConnected ? "bluetoothConnected" : "bluetoothSearching"} color="#06B6D4" />
           <KText text={page.title} style={{ fontWeight: 700, color: "#FFFFFF" }} />
         </div>
         <Body text="1. Branchez le boîtier OBD-II et mettez le contact, véhicule à l’arrêt." />
@@ -120,7 +122,8 @@ export function CockpitConnectionPage(props: CockpitConnectionPageProps): ReactE
         {page.wifiHint && <Body text={WIFI_HINT} />}
         <Body text="3. Associez le boîtier dans Android si nécessaire, puis connectez-le. Fermez les autres applications OBD." />
         <button data-key="connection-connect" style={buttonStyle(page.connect.enabled, "filled")} disabled={!page.connect.enabled} onClick={() => void run(() => selectDevice(flowHost))}>
-          ⌕ <KText text={page.connect.label} />
+          <Icon name="bluetoothSearching" size={20} />
+          <KText text={page.connect.label} />
         </button>
         <button style={buttonStyle(true, "text")} onClick={() => void run(() => c.settings())}>
           <KText text={page.settingsLabel} />
@@ -146,7 +149,8 @@ export function CockpitConnectionPage(props: CockpitConnectionPageProps): ReactE
         </details>
         {page.disconnect && (
           <button style={buttonStyle(true, "outlined")} onClick={() => void run(() => c.disconnect())}>
-            ⛓ <KText text="Déconnecter l’OBD-II" />
+            <Icon name="unlink" size={20} />
+            <KText text="Déconnecter l’OBD-II" />
           </button>
         )}
         <Body text="Vous pouvez modifier l’enregistrement automatique dans Trajets. La compatibilité dépend du boîtier et du véhicule." />
@@ -192,16 +196,16 @@ export function CockpitConnectionPage(props: CockpitConnectionPageProps): ReactE
 
       {dialog !== null && dialog.kind === "pick" && (
         <div style={overlay} onClick={() => close(null, dialog.done)}>
-          <div style={sheet} role="dialog" onClick={(e) => e.stopPropagation()}>
+          <div style={sheet} role="dialog" aria-modal="true" aria-label={t("Choisir le dongle OBD-II")} onClick={(e) => e.stopPropagation()}>
             <KText text="Choisir le dongle OBD-II" style={{ fontWeight: 700, fontSize: 18 }} />
             {dialog.options.map((option, i) => (
               <button key={i} style={{ ...buttonStyle(true, "text"), display: "flex", alignItems: "center", gap: 10 }} onClick={() => close(option.address, dialog.done)}>
-                <span aria-hidden>ᛒ</span>
+                <Icon name="bluetooth" />
                 <span style={{ display: "flex", flexDirection: "column", flex: 1 }}>
                   <b>{option.name}</b>
                   <small style={{ color: SECONDARY }}>{option.address}</small>
                 </span>
-                <span aria-hidden>›</span>
+                <Icon name="chevron" />
               </button>
             ))}
           </div>
@@ -210,7 +214,7 @@ export function CockpitConnectionPage(props: CockpitConnectionPageProps): ReactE
 
       {dialog !== null && dialog.kind !== "pick" && (
         <div style={overlay} onClick={() => (dialog.kind === "uuids" ? close(null, dialog.done) : close(null, dialog.done))}>
-          <div style={sheet} role="dialog" onClick={(e) => e.stopPropagation()}>
+          <div style={sheet} role="dialog" aria-modal="true" aria-label={t(dialog.kind === "uuids" ? "Profil BLE du fabricant" : "Boîtier OBD Wi-Fi")} onClick={(e) => e.stopPropagation()}>
             <KText text={dialog.kind === "uuids" ? "Profil BLE du fabricant" : "Boîtier OBD Wi-Fi"} style={{ fontWeight: 700, fontSize: 18 }} />
             {dialog.kind === "uuids" && (
               <Body text="Utilisez uniquement les UUID UART documentés pour votre boîtier OBD. Aucun essai automatique sur des caractéristiques inconnues." />
@@ -225,7 +229,7 @@ export function CockpitConnectionPage(props: CockpitConnectionPageProps): ReactE
                   defaultValue={dialog.fields[i]}
                   inputMode={dialog.kind === "wifi" ? "decimal" : "text"}
                   onChange={(e) => (dialog.fields[i] = e.target.value)}
-                  style={{ padding: 10, borderRadius: 10 }}
+                  style={fieldStyle}
                 />
               </label>
             ))}

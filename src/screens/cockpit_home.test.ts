@@ -74,7 +74,7 @@ describe("vehicle card and solutions", () => {
     expect(page.hero.dial).toBeNull();
     expect(page.hero.statusLine).toBe("VÉHICULE NON CONNECTÉ");
     expect(page.hero.title).toBe("Connectez votre voiture");
-    expect(page.hero.button).toEqual({ label: "CONNECTER L’OBD-II", icon: "bluetooth", page: 4 });
+    expect(page.hero.button).toEqual({ label: "CONNECTER L’OBD-II", icon: "bluetoothSearching", page: 4 });
     expect(page.solutions.map((s) => s.status)).toEqual(["Hors connexion", "Non connecté", "Non connecté", "Hors connexion"]);
   });
 
@@ -120,7 +120,7 @@ describe("health page", () => {
   });
 });
 
-function fakeHost(options: { disconnectFails?: boolean } = {}) {
+function fakeHost(options: { disconnectFails?: boolean; trip?: Record<string, unknown> } = {}) {
   const log: string[] = [];
   const messages: string[] = [];
   let closeEdge: () => void = () => {};
@@ -143,6 +143,11 @@ function fakeHost(options: { disconnectFails?: boolean } = {}) {
       disconnect: () => {
         log.push("disconnect");
         return options.disconnectFails ? Promise.reject(new Error("CHANNEL_DOWN")) : Promise.resolve();
+      },
+      tripStatus: options.trip ?? { recording: false },
+      stopTrip: (o) => {
+        log.push(`stopTrip ${o?.reason ?? ""}`);
+        return Promise.resolve();
       },
     },
     showPage(page) {
@@ -177,6 +182,20 @@ describe("controls", () => {
     f.closeEdge();
     await opening;
     expect(f.host.busy).toBe(false);
+  });
+
+  test.each([
+    ["a trip recording with no rows ends as a user stop", { recording: true, record_count: 0 }, ["disconnect", "stopTrip USER_STOP", "edge"]],
+    ["a trip recording without a count ends too", { recording: true }, ["disconnect", "stopTrip USER_STOP", "edge"]],
+    ["a trip with rows keeps recording", { recording: true, record_count: 12 }, ["disconnect", "edge"]],
+    ["no trip", { recording: false }, ["disconnect", "edge"]],
+  ])("leaving for the gateway: %s", async (_, trip, log) => {
+    const f = fakeHost({ trip });
+    const opening = openGateway(f.host);
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+    expect(f.log).toEqual(log);
+    f.closeEdge();
+    await opening;
   });
 
   test("a failed disconnection opens no gateway screen and shows the generic sentence", async () => {

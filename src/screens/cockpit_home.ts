@@ -4,9 +4,10 @@
  * as plain strings so outside values stay text.
  */
 import { toFixedDecimals } from "../core/numbers";
-import { entry, isLive, reading, transportOf } from "./kavra_direct";
+import { entry, isLive, leaveForGateway, reading, transportOf, type GatewayLeaver } from "./kavra_direct";
+import type { IconName } from "../theme/icons";
 
-export type TileIcon = "speed" | "tune" | "thermostat" | "battery" | "bolt" | "settings" | "air" | "compress";
+export type TileIcon = Extract<IconName, "speed" | "tune" | "thermostat" | "batteryCharging" | "bolt" | "settings" | "air" | "compress">;
 
 export interface TileDescriptor {
   readonly key: string;
@@ -19,7 +20,7 @@ export const TILES: readonly TileDescriptor[] = Object.freeze([
   { key: "vehicle_speed", label: "Vitesse", icon: "speed" },
   { key: "engine_rpm", label: "Régime moteur", icon: "tune" },
   { key: "engine_coolant_temperature", label: "Temp. moteur", icon: "thermostat" },
-  { key: "adapter_voltage_v", label: "Tension OBD", icon: "battery" },
+  { key: "adapter_voltage_v", label: "Tension OBD", icon: "batteryCharging" },
   { key: "control_module_voltage", label: "Tension ECU", icon: "bolt" },
   { key: "calculated_engine_load", label: "Charge moteur", icon: "settings" },
   { key: "intake_air_temperature", label: "Air admission", icon: "air" },
@@ -107,7 +108,7 @@ export interface SolutionCard {
 export interface Shortcut {
   readonly title: string;
   readonly subtitle: string;
-  readonly icon: "health" | "route";
+  readonly icon: "healthAndSafety" | "route";
   readonly onTap: "health" | "trips";
 }
 
@@ -118,7 +119,7 @@ export interface VehicleHero {
   readonly dial: { readonly speed: number | null; readonly rpm: number | null } | null;
   readonly title: string | null;
   readonly text: string | null;
-  readonly button: { readonly label: string; readonly icon: "heart" | "bluetooth"; readonly page: 1 | 4 };
+  readonly button: { readonly label: string; readonly icon: "monitorHeart" | "bluetoothSearching"; readonly page: 1 | 4 };
 }
 
 export interface HomePage {
@@ -146,7 +147,7 @@ export function vehicleHero(snapshot: unknown): VehicleHero {
       dial: { speed: reading(snapshot, "vehicle_speed"), rpm: reading(snapshot, "engine_rpm") },
       title: null,
       text: null,
-      button: { label: "Diagnostic du véhicule", icon: "heart", page: 1 },
+      button: { label: "Diagnostic du véhicule", icon: "monitorHeart", page: 1 },
     };
   }
   return {
@@ -155,7 +156,7 @@ export function vehicleHero(snapshot: unknown): VehicleHero {
     dial: null,
     title: "Connectez votre voiture",
     text: "Votre copilote intelligent. Données en direct, alertes et trajets.",
-    button: { label: "CONNECTER L’OBD-II", icon: "bluetooth", page: 4 },
+    button: { label: "CONNECTER L’OBD-II", icon: "bluetoothSearching", page: 4 },
   };
 }
 
@@ -181,7 +182,7 @@ export function solutionCards(live: boolean, roadFeed: unknown): SolutionCard[] 
 }
 
 export const SHORTCUTS: readonly Shortcut[] = Object.freeze([
-  { title: "État & alertes", subtitle: "Diagnostic du véhicule", icon: "health", onTap: "health" },
+  { title: "État & alertes", subtitle: "Diagnostic du véhicule", icon: "healthAndSafety", onTap: "health" },
   { title: "Mes trajets", subtitle: "Historique et export", icon: "route", onTap: "trips" },
 ]);
 
@@ -224,7 +225,7 @@ export function homePage({ snapshot, showAll, roadFeed }: HomeInputs): HomePage 
 // ---- page 1 --------------------------------------------------------------------------------
 
 export interface HealthPage {
-  readonly summary: { readonly icon: "waiting" | "warning" | "heart"; readonly title: string; readonly line: string };
+  readonly summary: { readonly icon: "healthAndSafety" | "warning" | "monitorHeart"; readonly title: string; readonly line: string };
   readonly state: {
     readonly rows: readonly HomeRow[];
     readonly codesNote: string | null;
@@ -256,10 +257,10 @@ export function healthPage({ snapshot, engineConnected, busy, expert }: HealthIn
   const mil = entry(diagnostics, "mil_on");
   const codes = codesOf(snapshot);
   const summary: HealthPage["summary"] = !live
-    ? { icon: "waiting", title: "Diagnostic en attente", line: HEALTH_LINE }
+    ? { icon: "healthAndSafety", title: "Diagnostic en attente", line: HEALTH_LINE }
     : mil === true || codes.length > 0
       ? { icon: "warning", title: "Défaut signalé", line: HEALTH_LINE }
-      : { icon: "heart", title: "Mesures disponibles", line: HEALTH_LINE };
+      : { icon: "monitorHeart", title: "Mesures disponibles", line: HEALTH_LINE };
   const codesText =
     codes.length > 0 ? codes.join(", ") : entry(diagnostics, "status") === "UNAVAILABLE" ? "Lecture indisponible" : "Aucun code confirmé";
   return {
@@ -286,12 +287,11 @@ export function healthPage({ snapshot, engineConnected, busy, expert }: HealthIn
 // ---- what the controls do ------------------------------------------------------------------
 
 /** What the two pages drive of the controller. */
-export interface HomeController {
+export interface HomeController extends GatewayLeaver {
   readonly engine: { readonly connected: boolean } | null;
   refreshJournal(): Promise<void>;
   requestDiagnostics(): void;
   exportObservationReport(): Promise<void>;
-  disconnect(): Promise<void>;
 }
 
 /** What the two pages drive of the cockpit state. */
@@ -317,7 +317,7 @@ export function engineConnected(c: HomeController): boolean {
 /** Disconnects, then opens the gateway screen; the gate stays closed until it is closed again. */
 export function openGateway(host: HomeHost): Promise<void> {
   return host.action(async () => {
-    await host.c.disconnect();
+    await leaveForGateway(host.c);
     if (host.mounted) await host.openEdgeScreen();
   });
 }

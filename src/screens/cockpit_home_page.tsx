@@ -18,27 +18,12 @@ import {
 } from "./cockpit_home";
 import { NeonSpeedDial, VastelLivePlot, VastelVehicleArt, type VastelSample } from "./vastel_cockpit_drawings";
 import { Body, buttonStyle, Card, Row } from "./vastel_cockpit";
+import { Icon } from "../theme/icons";
 
 const ACCENT = "#06B6D4";
 const SECONDARY = "#C9D8E8";
 const GAP = 12;
 
-const ICONS: Readonly<Record<string, string>> = {
-  speed: "⏲",
-  tune: "⚙",
-  thermostat: "🌡",
-  battery: "🔋",
-  bolt: "⚡",
-  settings: "⚙",
-  air: "≋",
-  compress: "⇊",
-  health: "✚",
-  route: "⤳",
-  heart: "♥",
-  bluetooth: "ᛒ",
-  waiting: "✚",
-  warning: "⚠",
-};
 
 const grid: CSSProperties = { display: "grid", gridTemplateColumns: "1fr 1fr", gap: GAP };
 const tileStyle: CSSProperties = {
@@ -52,7 +37,7 @@ const tileStyle: CSSProperties = {
   border: "none",
   color: "#FFFFFF",
   font: "inherit",
-  textAlign: "left",
+  textAlign: "start",
 };
 const heading: CSSProperties = { fontSize: 18, fontWeight: 700, color: "#FFFFFF", margin: "8px 0 0" };
 
@@ -82,7 +67,7 @@ function ReadingTile({ tile }: { tile: Tile }): ReactElement {
   return (
     <div data-key="kavra-reading-tile" style={tileStyle}>
       <div style={{ display: "flex", gap: 6, color: SECONDARY, fontSize: 13 }}>
-        <span aria-hidden="true">{ICONS[tile.icon]}</span>
+        <Icon name={tile.icon} size={18} />
         <KText text={tile.label} overflow="ellipsis" />
       </div>
       <span data-key="kavra-reading-value" style={{ fontSize: "clamp(18px, 7vw, 30px)", fontWeight: 900, whiteSpace: "nowrap", overflow: "hidden" }}>
@@ -105,9 +90,7 @@ export function CockpitHomePage({ host, snapshot, showAll, roadFeed }: CockpitHo
         <div style={{ display: "flex", alignItems: "center", gap: 8 }}>
           <span style={{ width: 8, height: 8, borderRadius: 4, background: colour }} />
           <KText text={hero.statusLine} style={{ color: colour, fontWeight: 700, flex: 1 }} />
-          <span aria-hidden="true" style={{ color: colour, opacity: hero.live ? 1 : 0.45 }}>
-            ᛒ
-          </span>
+          <Icon name={hero.live ? "bluetoothConnected" : "bluetoothDisabled"} size={20} color={colour} />
         </div>
         <VastelVehicleArt />
         {hero.dial !== null ? (
@@ -119,7 +102,7 @@ export function CockpitHomePage({ host, snapshot, showAll, roadFeed }: CockpitHo
           </>
         )}
         <button data-key="kavra-hero-button" style={buttonStyle(true, "filled")} onClick={() => host.showPage(target)}>
-          <span aria-hidden="true">{ICONS[hero.button.icon]} </span>
+          <Icon name={hero.button.icon} size={20} />
           <KText text={hero.button.label} />
         </button>
       </section>
@@ -133,9 +116,7 @@ export function CockpitHomePage({ host, snapshot, showAll, roadFeed }: CockpitHo
       <div style={grid}>
         {page.shortcuts.map((s) => (
           <button key={s.title} data-key="kavra-shortcut" style={{ ...tileStyle, cursor: "pointer" }} onClick={() => tapShortcut(host, s.onTap)}>
-            <span aria-hidden="true" style={{ color: ACCENT }}>
-              {ICONS[s.icon]}
-            </span>
+            <Icon name={s.icon} color={ACCENT} />
             <KText text={s.title} style={{ fontWeight: 700 }} />
             <KText text={s.subtitle} style={{ fontSize: 11, color: SECONDARY }} />
           </button>
@@ -174,14 +155,12 @@ export interface CockpitHealthPageProps extends CockpitPageInputs {
 /** Page 1 "Santé du véhicule". */
 export function CockpitHealthPage({ host, snapshot, busy, expert, samples }: CockpitHealthPageProps): ReactElement {
   const page = healthPage({ snapshot, engineConnected: engineConnected(host.c), busy, expert });
-  const summaryColour = page.summary.icon === "warning" ? AMBER : page.summary.icon === "heart" ? ACCENT : SECONDARY;
+  const summaryColour = page.summary.icon === "warning" ? AMBER : page.summary.icon === "monitorHeart" ? ACCENT : SECONDARY;
   const { state } = page;
   return (
     <>
       <section data-key="kavra-health-summary" style={{ ...tileStyle, flexDirection: "row", alignItems: "center", gap: 12 }}>
-        <span aria-hidden="true" style={{ fontSize: 28, color: summaryColour }}>
-          {ICONS[page.summary.icon]}
-        </span>
+        <Icon name={page.summary.icon} size={32} color={summaryColour} />
         <div style={{ display: "flex", flexDirection: "column", gap: 4 }}>
           <KText text={page.summary.title} style={{ fontSize: 18, fontWeight: 700 }} />
           <KText text={page.summary.line} style={{ fontSize: 12, color: SECONDARY }} />

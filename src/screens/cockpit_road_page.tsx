@@ -4,6 +4,7 @@ import type { UrlOpener } from "../platform/url_opener";
 import { KText } from "../vastel/localization";
 import { Body, buttonStyle, Card, Row } from "./vastel_cockpit";
 import { openRoadSource, roadPage, type RoadPageInputs, type RoadPart } from "./cockpit_road";
+import { Icon } from "../theme/icons";
 
 export interface CockpitRoadPageProps {
   /** The cockpit state's road fields at this rebuild. */
@@ -23,7 +24,8 @@ export function CockpitRoadPage({ road, refreshRoad, urlOpener }: CockpitRoadPag
       case "refresh":
         return (
           <button key={i} data-key="road-refresh" disabled={!p.enabled} style={buttonStyle(p.enabled, "filled")} onClick={refreshRoad}>
-            ⟳ <KText text={p.label} />
+            <Icon name="refresh" size={20} />
+            <KText text={p.label} />
           </button>
         );
       case "source":

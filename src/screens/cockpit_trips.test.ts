@@ -21,6 +21,7 @@ import {
   type TripsHost,
 } from "./cockpit_trips";
 import { runGated } from "../../test/fixtures/cockpit_gate";
+import { KavraStrings, ownWords } from "../vastel/localization";
 
 afterEach(disposeRigs);
 
@@ -152,6 +153,14 @@ describe("trips page: stored trips", () => {
   ])("a trip in status %s shows its count as %s", (status, label) => {
     const [, card] = page(controller({ trips: [trip("1", { status })] }).c);
     expect(rows(card!)).toEqual([["État", status], [label, "12"]]);
+  });
+
+  test("a trip's status row reads its own word in English and Arabic, not the table's \"Health\"", () => {
+    const [, card] = page(controller({ trips: [trip("1", { status: "CLOSED" })] }).c);
+    const row = card!.parts.find((p) => p.kind === "row" && p.label === "État");
+    const words = row?.kind === "row" ? row.words : undefined;
+    expect(words === undefined ? null : ["fr", "en", "ar"].map((l) => ownWords(l, words))).toEqual(["État", "Status", "الوضع"]);
+    expect(KavraStrings.forLanguage("en", "État")).toBe("Health");
   });
 
   test("a trip with its end, reason and CSV; without them no end row nor end line, and an empty title date", () => {

@@ -7,6 +7,8 @@ import { toFixedDecimals } from "../core/numbers";
 import type { LocalIncident } from "../direct/local_incident";
 import { STAGE_LABELS, type IncidentFollowUp } from "../vastel/incident_follow_up_form";
 import { entry, gpsLabel } from "./kavra_direct";
+import { labelledFailure } from "./failure_sentence";
+import { STATUS_WORDS, type OwnWords } from "../vastel/localization";
 
 export const TRIP_PAGE_STEP = 20;
 export const FOLLOW_UPS_SHOWN = 5;
@@ -125,7 +127,7 @@ export interface TripButton {
 }
 
 export type TripPart =
-  | { readonly kind: "row"; readonly label: string; readonly value: string }
+  | { readonly kind: "row"; readonly label: string; readonly value: string; readonly words?: OwnWords }
   | { readonly kind: "text"; readonly text: string }
   | { readonly kind: "caution"; readonly text: string }
   | { readonly kind: "switch"; readonly label: string; readonly subtitle: string; readonly on: boolean; readonly enabled: boolean; readonly action: TripAction }
@@ -143,6 +145,8 @@ export interface TripsInputs {
   readonly busy: boolean;
   readonly expert: boolean;
   readonly tripLimit: number;
+  /** The display language, for the failure texts that are translated here. */
+  readonly languageCode?: string;
 }
 
 const none = (value: unknown): boolean => value === null || value === undefined;
@@ -160,7 +164,7 @@ export function recording(c: TripsController): boolean {
 const button = (label: string, enabled: boolean, style: TripButton["style"], action: TripAction, icon?: TripButton["icon"]): TripButton =>
   icon === undefined ? { kind: "button", label, enabled, style, action } : { kind: "button", label, enabled, style, action, icon };
 
-function recorderCard({ c, busy }: TripsInputs): TripCard {
+function recorderCard({ c, busy, languageCode = "fr" }: TripsInputs): TripCard {
   const status = c.tripStatus;
   const at = (key: string) => entry(status, key);
   const active = recording(c);
@@ -169,7 +173,7 @@ function recorderCard({ c, busy }: TripsInputs): TripCard {
   if (active) {
     parts.push({ kind: "row", label: "Enregistrements", value: count(at("record_count")) }, { kind: "row", label: "Positions", value: gpsLabel(at("gps_status")) });
   }
-  if (!none(at("error"))) parts.push({ kind: "text", text: "Erreur : " + text(at("error")) });
+  if (!none(at("error"))) parts.push({ kind: "text", text: labelledFailure("Erreur", text(at("error")), languageCode) });
   parts.push(
     { kind: "switch", label: "Enregistrer automatiquement", subtitle: "À chaque connexion OBD-II", on: c.automatic, enabled: !busy, action: { kind: "setAutomatic", on: !c.automatic } },
     {
@@ -228,7 +232,7 @@ function tripCard(trip: Entries, busy: boolean, anyRecording: boolean): TripCard
   const at = (key: string) => entry(trip, key);
   const id = text(at("trip_id"));
   const status = at("status");
-  const parts: TripPart[] = [{ kind: "row", label: "État", value: text(status) }];
+  const parts: TripPart[] = [{ kind: "row", label: "État", value: text(status), words: STATUS_WORDS }];
   if (!none(at("csv_location"))) parts.push({ kind: "text", text: "CSV : " + text(at("csv_location")) });
   parts.push({ kind: "row", label: status === "CLOSED" ? "Enregistrements" : "Enregistrements confirmés", value: count(at("record_count")) });
   if (!none(at("ended_at_utc"))) parts.push({ kind: "row", label: "Fin UTC", value: text(at("ended_at_utc")) });
@@ -251,7 +255,7 @@ function followUpCard(incidents: readonly LocalIncident[], busy: boolean): TripC
   for (const incident of incidents.slice(0, FOLLOW_UPS_SHOWN)) {
     parts.push(
       { kind: "row", label: "Suivi", value: incident.id.slice(0, 8) },
-      { kind: "row", label: "État", value: STAGE_LABELS[incident.stage] },
+      { kind: "row", label: "État", value: STAGE_LABELS[incident.stage], words: STATUS_WORDS },
       { kind: "text", text: incident.note },
       button("Compléter le suivi", !busy, "outlined", { kind: "followUp", incident }),
     );

@@ -3,7 +3,7 @@ import { useEffect, useRef, useState, type ReactElement } from "react";
 import type { LocalIncident } from "../direct/local_incident";
 import { IncidentFollowUpDialog } from "../vastel/incident_follow_up";
 import type { IncidentFollowUp } from "../vastel/incident_follow_up_form";
-import { KText } from "../vastel/localization";
+import { KText, useKavraLanguage } from "../vastel/localization";
 import { Body, Card, CheckBox, ModalDialog, PageButton, Row } from "./vastel_cockpit";
 import { pressTripControl, TRIP_DIALOGS, tripsPage, type TripAction, type TripButton, type TripDialogs, type TripPart, type TripsController, type TripsHost } from "./cockpit_trips";
 
@@ -30,7 +30,6 @@ type Pending =
   | { kind: "photo"; base64: string; resolve: () => void }
   | { kind: "followUp"; incident: LocalIncident; resolve: (result: IncidentFollowUp | null) => void };
 
-const ICONS = { record: "⏺", stop: "⏹", folder: "📂", download: "⤓" } as const;
 
 function BeginDialog({ gps, onAnswer }: { gps: boolean; onAnswer: (answer: { gps: boolean } | null) => void }): ReactElement {
   const [withGps, setGps] = useState(gps);
@@ -98,6 +97,7 @@ function Picture({ base64, height }: { base64: string; height: number }): ReactE
 
 export function CockpitTripsPage(props: CockpitTripsPageProps): ReactElement {
   const { controller } = props;
+  const languageCode = useKavraLanguage();
   const [pending, setPending] = useState<Pending | null>(null);
   // A dialog still open when the page goes away is dismissed, so the busy gate opens again.
   const open = useRef<Pending | null>(null);
@@ -137,12 +137,12 @@ export function CockpitTripsPage(props: CockpitTripsPageProps): ReactElement {
   const press = (action: TripAction): void => void pressTripControl(host, dialogs, action);
 
   const tripButton = (b: TripButton, key: number): ReactElement => (
-    <PageButton key={key} label={b.label} enabled={b.enabled} kind={b.style} icon={b.icon !== undefined ? ICONS[b.icon] : undefined} dataKey={`trips-${b.action.kind}`} onPress={() => press(b.action)} />
+    <PageButton key={key} label={b.label} enabled={b.enabled} kind={b.style} icon={b.icon} dataKey={`trips-${b.action.kind}`} onPress={() => press(b.action)} />
   );
   const part = (p: TripPart, i: number): ReactElement => {
     switch (p.kind) {
       case "row":
-        return <Row key={i} label={p.label} value={p.value} />;
+        return <Row key={i} label={p.label} value={p.value} {...(p.words !== undefined ? { words: p.words } : {})} />;
       case "text":
         return <Body key={i} text={p.text} />;
       case "caution":
@@ -173,7 +173,7 @@ export function CockpitTripsPage(props: CockpitTripsPageProps): ReactElement {
   const e = TRIP_DIALOGS.export;
   return (
     <>
-      {tripsPage({ c: controller, busy: props.busy, expert: props.expert, tripLimit: props.tripLimit }).map((card, i) =>
+      {tripsPage({ c: controller, busy: props.busy, expert: props.expert, tripLimit: props.tripLimit, languageCode }).map((card, i) =>
         card.title === "" ? (
           <div key={i}>{card.parts.map(part)}</div>
         ) : (

@@ -237,6 +237,24 @@ describe("vehicle sheet flows", () => {
     expect(none.messages).toEqual(["Opération indisponible. Actualisez les données puis réessayez."]);
   });
 
+  test("a refused declaration keeps its note and photo for the next try; a kept one clears them", async () => {
+    let refuse = true;
+    const c = controller({
+      saveDeclaration: async () => {
+        if (refuse) throw new StateError("Saisie uniquement à l’arrêt.");
+      },
+    }).c;
+    const t = host(c);
+    const drafts: unknown[] = [];
+    const result = new DriverDeclarationResult(DeclarationOutcome.saved, "bruit au freinage", true, true, "cGhvdG8=");
+    const d = dialogs({ declaration: async (draft) => (drafts.push(draft), result) });
+    await pressVehicleButton(t.h, d, "declaration");
+    refuse = false;
+    await pressVehicleButton(t.h, d, "declaration");
+    await pressVehicleButton(t.h, d, "declaration");
+    expect(drafts).toEqual([null, { note: "bruit au freinage", photoBase64: "cGhvdG8=" }, null]);
+  });
+
   test("a saved declaration through the real controller reaches the journal and the driver twin", async () => {
     const rig = await connectedRig();
     const t = host(rig.controller);

@@ -235,7 +235,22 @@ export interface VehicleDialogs {
   decode(): Promise<{ readonly allowed: boolean; readonly year: string } | null>;
   /** The typed VIN, the field pre-filled with `initial`. */
   enterVin(initial: string): Promise<string | null>;
-  declaration(): Promise<DriverDeclarationResult | null>;
+  /** The declaration dialog, opened with the draft of a refused earlier try when there is one. */
+  declaration(draft: DeclarationDraft | null): Promise<DriverDeclarationResult | null>;
+}
+
+/** What a refused declaration leaves for the next try: the typed note and the photo. */
+export interface DeclarationDraft {
+  readonly note: string;
+  readonly photoBase64: string | null;
+}
+
+// One draft per controller, so it lives exactly as long as the cockpit that owns it.
+const drafts = new WeakMap<object, DeclarationDraft>();
+
+/** The draft the next declaration dialog opens with, if a try was refused. */
+export function declarationDraft(c: object): DeclarationDraft | null {
+  return drafts.get(c) ?? null;
 }
 
 /** What the flows need of the cockpit state. */
@@ -264,15 +279,18 @@ export async function enterVin(host: VehicleHost, dialogs: VehicleDialogs): Prom
 
 export async function declaration(host: VehicleHost, dialogs: VehicleDialogs): Promise<void> {
   const id = host.c.beginDriverInteraction();
-  const result = await dialogs.declaration();
+  const result = await dialogs.declaration(declarationDraft(host.c));
   if (!host.mounted) return;
   if (result === null || result.outcome !== DeclarationOutcome.saved) {
     host.c.postponeDriverInteraction(id, result !== null && result.outcome === DeclarationOutcome.declined);
     return;
   }
   // Without a session the controller keeps nothing; that must not read as kept.
+  // A refusal keeps what was typed and photographed for the next try; only a kept one clears it.
+  drafts.set(host.c, { note: result.note, photoBase64: result.photoBase64 });
   if (host.c.engine === null) throw new StateError("DECLARATION_WITHOUT_SESSION");
   await host.c.saveDeclaration(result.note, result.driverConfirmed, result.keepLocally, id, result.photoBase64);
+  drafts.delete(host.c);
   host.message(DECLARATION_KEPT);
 }
 

@@ -5,6 +5,7 @@ import type { DriverDeclarationResult } from "../vastel/driver_declaration_form"
 import { KText, useKavraTranslate } from "../vastel/localization";
 import { Body, Card, fieldStyle, ModalDialog, PageButton, Row } from "./vastel_cockpit";
 import {
+  type DeclarationDraft,
   DECODE_DIALOG,
   pressVehicleButton,
   vehicleSheet,
@@ -32,9 +33,8 @@ export interface CockpitVehiclePageProps {
 type Pending =
   | { kind: "decode"; resolve: (answer: { allowed: boolean; year: string } | null) => void }
   | { kind: "vin"; initial: string; resolve: (text: string | null) => void }
-  | { kind: "declaration"; resolve: (result: DriverDeclarationResult | null) => void };
+  | { kind: "declaration"; draft: DeclarationDraft | null; resolve: (result: DriverDeclarationResult | null) => void };
 
-const ICONS = { search: "🔍", note: "📝" } as const;
 
 function DecodeDialog({ onAnswer }: { onAnswer: (answer: { allowed: boolean; year: string } | null) => void }): ReactElement {
   const t = useKavraTranslate();
@@ -102,7 +102,7 @@ export function CockpitVehiclePage(props: CockpitVehiclePageProps): ReactElement
   const dialogs: VehicleDialogs = {
     decode: () => new Promise((resolve) => setPending({ kind: "decode", resolve })),
     enterVin: (initial) => new Promise((resolve) => setPending({ kind: "vin", initial, resolve })),
-    declaration: () => new Promise((resolve) => setPending({ kind: "declaration", resolve })),
+    declaration: (draft) => new Promise((resolve) => setPending({ kind: "declaration", draft, resolve })),
   };
   const host: VehicleHost = {
     c: controller,
@@ -137,7 +137,7 @@ export function CockpitVehiclePage(props: CockpitVehiclePageProps): ReactElement
             label={p.label}
             enabled={p.enabled}
             kind={p.style}
-            icon={p.icon !== undefined ? ICONS[p.icon] : undefined}
+            icon={p.icon}
             dataKey={`vehicle-${p.id}`}
             onPress={() => void pressVehicleButton(host, dialogs, p.id)}
           />
@@ -169,6 +169,7 @@ export function CockpitVehiclePage(props: CockpitVehiclePageProps): ReactElement
         <DriverDeclarationDialog
           controller={controller}
           inputBlocked={() => !controller.driverInputAllowed}
+          draft={pending.draft}
           message={props.message}
           onResult={answer(pending.resolve)}
         />

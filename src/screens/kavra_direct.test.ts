@@ -66,12 +66,16 @@ describe("frame", () => {
     [view({ snapshot: { transport: { fresh_data: "true" } }, connecting: true }), "Connexion en cours", true],
     [view({ hasScheduledReconnect: true }), "Reconnexion en cours", false],
     [view({ snapshot: { transport: [] } }), "Hors connexion", false],
+    // the session is open but no fresh reading has arrived yet: still being brought up, never offline
+    [view({ snapshot: { transport: { fresh_data: false } }, engine: { connected: true } }), "Connexion en cours", true],
+    [view({ engine: { connected: false } }), "Hors connexion", false],
   ])("status strip %#", (c, label, accent) => {
     expect(statusStrip(c)).toEqual({ label, accent });
   });
 
   test("gps labels", () => {
     expect(gpsLabel("OFF")).toBe("Arrêté");
+    expect(gpsLabel("PROVIDER_DISABLED")).toBe("Source de position indisponible");
     expect(gpsLabel("SOMETHING")).toBe("SOMETHING");
     expect(gpsLabel(undefined)).toBe("Position indisponible");
   });
@@ -194,6 +198,9 @@ class FakeController implements CockpitController {
   }
   async refreshTrips() {
     this.calls.push("refreshTrips");
+  }
+  async stopTrip(options?: { reason?: string }) {
+    this.calls.push(`stopTrip ${options?.reason ?? ""}`);
   }
   async refreshJournal() {
     this.calls.push("refreshJournal");
@@ -343,6 +350,18 @@ describe("cockpit state", () => {
     t.c.notify();
     expect(t.state.samples).toHaveLength(1);
     expect(t.state.sampleSession).toBe("s2");
+  });
+
+  test("chart: a wall clock stepped back an hour does not stop the sampling", async () => {
+    const t = cockpit();
+    t.c.engine = { sessionId: "s1" };
+    for (let i = 0; i < 6; i++) {
+      if (i === 3) t.clock.setWallClock(t.clock.nowUtc() - 3_600_000_000);
+      t.c.snapshot = liveSnapshot(800 + i);
+      t.c.notify();
+      await t.clock.advanceAsync(1000);
+    }
+    expect(t.state.samples.map((s) => s.rpm)).toEqual([800, 801, 802, 803, 804, 805]);
   });
 
   test("navigation: journal refresh on trips, one road load on the road page, home from page 5", async () => {

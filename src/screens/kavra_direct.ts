@@ -3,7 +3,7 @@
  * navigation), the single-flight gate of user actions, the chart points and the life cycle of
  * the parts it owns. The React screen only draws what this decides.
  */
-import { elapsedMillis, elapsedSeconds, type UtcMicros } from "../core/time";
+import type { UtcMicros } from "../core/time";
 import { toFixedDecimals } from "../core/numbers";
 import type { Clock } from "../platform/clock";
 import type { RoadFeed } from "../services/road_events_client";
@@ -11,6 +11,8 @@ import { vastelSample, type VastelSample } from "./vastel_cockpit_painters";
 import { localOperationMessage } from "../vastel/local_operation_message";
 import { linkHeldElsewhere, linkHeldTexts } from "../platform/link_claim";
 import { refreshRoad } from "./cockpit_road";
+import { failureSentence } from "./failure_sentence";
+import type { IconName } from "../theme/icons";
 
 export { COCKPIT_FOOTER } from "./cockpit_footer";
 export const AMBER = "#FFC581";
@@ -31,12 +33,12 @@ export const COCKPIT_PAGES: readonly CockpitPage[] = Object.freeze([
   { title: "Centre technique", subtitle: "Données techniques et modèles locaux", content: "analysis" },
 ]);
 
-export const NAVIGATION: readonly { readonly label: string; readonly icon: string }[] = Object.freeze([
-  { label: "Accueil", icon: "dashboard" },
-  { label: "État", icon: "health" },
-  { label: "Route", icon: "route" },
-  { label: "Trajets", icon: "receipt" },
-  { label: "Connexion", icon: "bluetooth" },
+export const NAVIGATION: readonly { readonly label: string; readonly icon: IconName; readonly selectedIcon: IconName }[] = Object.freeze([
+  { label: "Accueil", icon: "dashboard", selectedIcon: "dashboard" },
+  { label: "État", icon: "healthAndSafety", selectedIcon: "healthAndSafety" },
+  { label: "Route", icon: "route", selectedIcon: "route" },
+  { label: "Trajets", icon: "receipt", selectedIcon: "receipt" },
+  { label: "Connexion", icon: "bluetooth", selectedIcon: "bluetoothConnected" },
 ]);
 
 export type MenuValue = "welcome" | "pi" | "vehicle" | "expert" | "demo";
@@ -112,6 +114,8 @@ const GPS_LABELS: ReadonlyMap<string, string> = new Map([
   ["WAITING_FOR_FIX", "Recherche de position"],
   ["GOOD", "Position reçue"],
   ["OFF", "Arrêté"],
+  // the trip recorder has no location source at all (a computer without one)
+  ["PROVIDER_DISABLED", "Source de position indisponible"],
 ]);
 
 export function gpsLabel(status: unknown): string {
@@ -132,6 +136,8 @@ export interface CockpitControllerView {
   readonly autoTripError: string | null;
   readonly automaticGps: boolean;
   readonly error: string | null;
+  /** The adapter session, once open. */
+  readonly engine?: { readonly connected?: boolean } | null;
 }
 
 export interface StatusStrip {
@@ -141,7 +147,8 @@ export interface StatusStrip {
 
 export function statusStrip(c: CockpitControllerView): StatusStrip {
   if (isLive(c.snapshot)) return { label: "Données en direct", accent: true };
-  if (c.connecting) return { label: "Connexion en cours", accent: true };
+  // An open session whose first fresh readings have not arrived is still being brought up.
+  if (c.connecting || c.engine?.connected === true) return { label: "Connexion en cours", accent: true };
   if (c.hasScheduledReconnect) return { label: "Reconnexion en cours", accent: false };
   return { label: "Hors connexion", accent: false };
 }
@@ -235,7 +242,7 @@ export function banners({ controller: c, automaticVoice, voiceAvailable, languag
   }
   const tripError = entry(trip, "error");
   if (tripError !== undefined && tripError !== null) {
-    out.push({ title: "ENREGISTREMENT INTERROMPU", parts: [text(String(tripError))] });
+    out.push({ title: "ENREGISTREMENT INTERROMPU", parts: [text(failureSentence(String(tripError), languageCode))] });
   }
   const alerts = entry(snapshot, "data_quality_alerts");
   if (Array.isArray(alerts) && alerts.length > 0) {
@@ -247,7 +254,7 @@ export function banners({ controller: c, automaticVoice, voiceAvailable, languag
     });
   }
   if (c.autoTripError !== null && c.autoTripError !== "") {
-    out.push({ title: "ENREGISTREMENT À VÉRIFIER", parts: [text(c.autoTripError)] });
+    out.push({ title: "ENREGISTREMENT À VÉRIFIER", parts: [text(failureSentence(c.autoTripError, languageCode))] });
   }
   if (recording) {
     const count = entry(trip, "record_count");
@@ -268,16 +275,34 @@ export function banners({ controller: c, automaticVoice, voiceAvailable, languag
     const texts = linkHeldTexts(languageCode);
     out.push({ title: texts.title, parts: [text(texts.sentence)], button: { label: texts.button, kind: "takeOver" } });
   } else if (c.error !== null && c.error !== "") {
-    out.push({ title: "INFORMATION DE SESSION", parts: [text(c.error)] });
+    out.push({ title: "INFORMATION DE SESSION", parts: [text(failureSentence(c.error, languageCode))] });
   }
   return out;
+}
+
+/** What leaving the live session for the gateway needs of the controller. */
+export interface GatewayLeaver {
+  readonly tripStatus: unknown;
+  disconnect(): Promise<void>;
+  stopTrip(options?: { reason?: string }): Promise<void>;
+}
+
+/**
+ * Ends the adapter session before the gateway reads the car itself. A trip the session opened
+ * but never fed would otherwise stay open with no rows: it ends as a user disconnect ends it.
+ */
+export async function leaveForGateway(c: GatewayLeaver): Promise<void> {
+  await c.disconnect();
+  const trip = c.tripStatus;
+  const rows = entry(trip, "record_count");
+  if (entry(trip, "recording") === true && (rows === undefined || rows === null || rows === 0)) await c.stopTrip({ reason: "USER_STOP" });
 }
 
 // ---- the screen's state --------------------------------------------------------------------
 
 /** What the cockpit state drives of the vehicle-link controller. */
 export interface CockpitController extends CockpitControllerView {
-  readonly engine: { readonly sessionId: string } | null;
+  readonly engine: { readonly sessionId: string; readonly connected?: boolean } | null;
   readonly voiceVehicleKey: string;
   addListener(listener: () => void): () => void;
   removeListener(listener: () => void): void;
@@ -285,6 +310,7 @@ export interface CockpitController extends CockpitControllerView {
   dispose(): void;
   voiceSummary(): string;
   disconnect(): Promise<void>;
+  stopTrip(options?: { reason?: string }): Promise<void>;
   refreshTrips(): Promise<void>;
   refreshJournal(): Promise<void>;
   retryGps(options?: { requestPermission?: boolean }): Promise<void>;
@@ -345,7 +371,8 @@ export class KavraDirectState<C extends CockpitController = CockpitController> {
   foreground = true;
   samples: VastelSample[] = [];
   sampleSession: string | null = null;
-  lastSampleAt: UtcMicros | null = null;
+  /** Monotonic microseconds of the last chart point. */
+  lastSampleAt: number | null = null;
   roadLoading = false;
   roadFeed: RoadFeed | null = null;
   roadError: string | null = null;
@@ -421,11 +448,12 @@ export class KavraDirectState<C extends CockpitController = CockpitController> {
       this.lastSampleAt = null;
     }
     if (!live) return;
-    const now = this.parts.clock.nowUtc();
-    if (this.lastSampleAt !== null && elapsedMillis(now, this.lastSampleAt) < 1000) return;
+    // The chart runs on the monotonic clock: a wall clock set back would freeze it.
+    const now = this.parts.clock.monotonicMicros();
+    if (this.lastSampleAt !== null && Math.trunc((now - this.lastSampleAt) / 1000) < 1000) return;
     this.lastSampleAt = now;
     const samples = [...this.samples, vastelSample(now, this.reading("engine_rpm"), this.reading("calculated_engine_load"))];
-    const kept = samples.filter((sample) => elapsedSeconds(now, sample.at) <= 60);
+    const kept = samples.filter((sample) => Math.trunc((now - sample.at) / 1_000_000) <= 60);
     if (kept.length > 61) kept.shift();
     this.samples = kept;
   }
@@ -507,7 +535,7 @@ export class KavraDirectState<C extends CockpitController = CockpitController> {
       case "welcome":
         return "welcome";
       case "pi":
-        await this.c.disconnect();
+        await leaveForGateway(this.c);
         return this.mounted ? "pi" : null;
       case "vehicle":
         this.showPage(5);

@@ -9,15 +9,17 @@ import { LocalOrchestrator } from "../direct/local_orchestrator";
 import { platform } from "../platform/platform";
 import { FaultJournal } from "../vastel/fault_journal";
 import { FirstDriveScreen } from "../vastel/first_drive_screen";
-import { KText } from "../vastel/localization";
+import { bilingualText, KText } from "../vastel/localization";
 import { VastelPreferences } from "../vastel/preferences";
 import type { HomeHost } from "./cockpit_home";
 import { CockpitHealthPage, CockpitHomePage } from "./cockpit_home_page";
 import { lazyPage } from "./lazy_page";
 import { KavraDirectState, ecuAlert, menuItems, pageContent, pageHeading, selectedDestination, statusStrip, type MenuValue } from "./kavra_direct";
 import { QelVoiceService } from "./qel_voice_service";
+import { Icon } from "../theme/icons";
 import type { RoadFeed } from "../services/road_events_client";
 import { BannerCard, CockpitFooter, EcuAlertCard, NavigationBar, PageHeading, StatusStripView } from "./vastel_cockpit";
+import { BODY_FONT } from "../theme/vastel_theme";
 
 // The home page comes with the cockpit; every other page and screen when first shown.
 const CockpitAnalysisPage = lazyPage(() => import("./cockpit_analysis_page").then((m) => m.CockpitAnalysisPage));
@@ -49,6 +51,8 @@ function lazyRoadClient(): { load(): Promise<RoadFeed> } {
 type Overlay = "welcome" | "pi" | "demo" | "settings";
 
 const MESSAGE_MS = 4000;
+// On a wide window the cockpit keeps a readable column of at most 760 units.
+const COLUMN_PADDING = "max(16px, calc((100% - 760px) / 2))";
 
 function createCockpitState(): KavraDirectState<DirectController> {
   return new KavraDirectState<DirectController>({
@@ -67,8 +71,7 @@ function createCockpitState(): KavraDirectState<DirectController> {
     takeOverLink: async (c) => {
       const address = c.reconnectAddress ?? c.lastDeviceAddress;
       if (address === null) return;
-      platform().linkClaim?.claimNext();
-      await c.connect(address);
+      await c.connect(address, { takeOver: true });
     },
   });
 }
@@ -173,26 +176,31 @@ export function KavraDirectScreen(): ReactElement {
   return (
     <>
       {overlay !== null ? (
-        <div style={{ position: "fixed", inset: 0, zIndex: 20, overflowY: "auto", background: "var(--qel-background)" }}>
+        // A pushed screen fills the window: its back control stays in view, its own content scrolls.
+        <div style={{ position: "fixed", inset: 0, zIndex: 20, display: "flex", flexDirection: "column", background: "var(--qel-background)" }}>
           {overlay !== "settings" ? (
-            <button type="button" data-key="cockpit-back" onClick={close} style={{ ...iconButton, position: "sticky", top: 0 }} aria-label="Retour">
-              ←
-            </button>
+            <div style={{ flex: "none", display: "flex" }}>
+              <button type="button" data-key="cockpit-back" onClick={close} style={iconButton} aria-label={bilingualText(language, "Retour", "Back")}>
+                <Icon name="back" />
+              </button>
+            </div>
           ) : null}
-          <Suspense fallback={null}>
+          <div style={{ flex: 1, minHeight: 0, overflowY: "auto", display: "flex", flexDirection: "column" }}>
+            <Suspense fallback={null}>
             {overlay === "welcome" ? <FirstDriveScreen english={language === "en"} onStart={close} /> : null}
             {overlay === "pi" ? <KavraEdgeScreen /> : null}
             {overlay === "demo" ? <KavraStudentDemoScreen /> : null}
             {overlay === "settings" ? <VastelSettingsScreen controller={c} onBack={close} /> : null}
-          </Suspense>
+            </Suspense>
+          </div>
         </div>
       ) : null}
       <div
         data-key="kavra-cockpit"
         aria-hidden={overlay !== null}
-        style={{ display: "flex", flexDirection: "column", height: "100vh", background: "#0B1329", color: "#FFFFFF", fontFamily: "Inter, sans-serif" }}
+        style={{ display: "flex", flexDirection: "column", height: "100vh", background: "#0B1329", color: "#FFFFFF", fontFamily: BODY_FONT }}
       >
-        <div style={{ display: "flex", alignItems: "center", gap: 8, padding: "8px 12px" }}>
+        <div style={{ display: "flex", alignItems: "center", gap: 8, paddingBlock: 8, paddingInline: COLUMN_PADDING }}>
           <div style={{ width: 40, height: 40, borderRadius: 12, background: "#142A5C", overflow: "hidden", flexShrink: 0 }}>
             <img src="/assets/brand/kavra-official.png" alt="" style={{ width: 40, height: 40 }} onError={(e) => (e.currentTarget.style.visibility = "hidden")} />
           </div>
@@ -201,7 +209,7 @@ export function KavraDirectScreen(): ReactElement {
             <div style={{ fontSize: 8, color: "#C9D8E8" }}>O S T R E L V I N</div>
           </div>
           <button type="button" data-key="kavra-account" title="Mon espace" aria-label="Mon espace" style={{ ...iconButton, color: "#06B6D4" }} onClick={() => open("settings")}>
-            👤
+            <Icon name="account" />
           </button>
           <button
             type="button"
@@ -212,14 +220,14 @@ export function KavraDirectScreen(): ReactElement {
             disabled={state.busy}
             onClick={() => void state.speakSummary()}
           >
-            🔊
+            <Icon name="voice" />
           </button>
           <div style={{ position: "relative" }}>
             <button type="button" data-key="kavra-menu" aria-label="Menu" style={iconButton} onClick={() => setMenuOpen((o) => !o)}>
-              ⋮
+              <Icon name="menu" />
             </button>
             {menuOpen ? (
-              <div role="menu" style={{ position: "absolute", right: 0, top: 44, zIndex: 10, background: "#142A5C", borderRadius: 12, minWidth: 220, padding: "4px 0" }}>
+              <div role="menu" style={{ position: "absolute", insetInlineEnd: 0, top: 44, zIndex: 10, background: "#142A5C", borderRadius: 12, minWidth: 220, padding: "4px 0" }}>
                 {menuItems(state.expert).map((item) => (
                   <button
                     key={item.value}
@@ -227,7 +235,7 @@ export function KavraDirectScreen(): ReactElement {
                     role="menuitem"
                     data-key={`kavra-menu-${item.value}`}
                     onClick={() => choose(item.value)}
-                    style={{ display: "block", width: "100%", height: 48, textAlign: "left", padding: "0 16px", background: "transparent", border: "none", color: "#FFFFFF", font: "inherit", cursor: "pointer" }}
+                    style={{ display: "block", width: "100%", height: 48, textAlign: "start", padding: "0 16px", background: "transparent", border: "none", color: "#FFFFFF", font: "inherit", cursor: "pointer" }}
                   >
                     <KText text={item.label} />
                   </button>
@@ -236,7 +244,7 @@ export function KavraDirectScreen(): ReactElement {
             ) : null}
           </div>
         </div>
-        <div key={page} style={{ flex: 1, overflowY: "auto", padding: 16, display: "flex", flexDirection: "column", gap: 12 }}>
+        <div key={page} style={{ flex: 1, overflowY: "auto", paddingBlock: 16, paddingInline: COLUMN_PADDING, display: "flex", flexDirection: "column", gap: 12 }}>
           {page !== 0 ? <StatusStripView strip={statusStrip(c)} /> : null}
           <PageHeading heading={heading} />
           {alert !== null ? <EcuAlertCard alert={alert} /> : null}
@@ -312,7 +320,7 @@ export function KavraDirectScreen(): ReactElement {
         </div>
         <NavigationBar selected={selectedDestination(page)} onSelect={(index) => state.selectDestination(index)} />
         {message !== null ? (
-          <div role="status" style={{ position: "fixed", left: 16, right: 16, bottom: 84, background: "#142A5C", borderRadius: 12, padding: "12px 16px" }}>
+          <div role="status" style={{ position: "fixed", insetInline: COLUMN_PADDING, bottom: 84, zIndex: 50, background: "#142A5C", border: "1px solid #416087", borderRadius: 12, padding: "12px 16px" }}>
             <KText text={message} />
           </div>
         ) : null}

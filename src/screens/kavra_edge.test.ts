@@ -22,6 +22,7 @@ import {
   edgeHeadline,
   edgeStatusView,
   edgeSubline,
+  edgeVehicleMark,
   edgeTiles,
   HOST_HINT,
   KavraEdgeModel,
@@ -65,6 +66,27 @@ function liveReply(now: UtcMicros, over: Plain = {}, telemetry: Plain = {}): Pla
 function snapshotOf(reply: Plain, now: UtcMicros = START): KavraPiSnapshot {
   return KavraPiSnapshot.fromWire(readJsonTree(writeJson(reply)) as Map<string, JsonTree>, now);
 }
+
+describe("the vehicle named on the speed card", () => {
+  test.each([
+    ["no snapshot: the setting's default", null, "C-ELYSEE"],
+    ["a reply without a vehicle: the default", {}, "C-ELYSEE"],
+    ["the reported name", { vehicle: { name: "Clio V" } }, "CLIO V"],
+    ["make and model", { vehicle: { make: "Peugeot", model: "208" } }, "PEUGEOT 208"],
+    ["a name that is not text", { vehicle: { name: 208 } }, "C-ELYSEE"],
+    ["a name too long to be a name", { vehicle: { name: "x".repeat(41) } }, "C-ELYSEE"],
+  ])("%s", (_, over, mark) => {
+    const snapshot = over === null ? null : snapshotOf(liveReply(START, over));
+    expect(edgeVehicleMark(snapshot)).toBe(mark);
+  });
+
+  test("another default comes from the setting, never over a reported vehicle", () => {
+    const setting = { mark: "ZOE", name: "Zoé" };
+    expect(edgeVehicleMark(null, setting)).toBe("ZOE");
+    expect(edgeSubline(null, null, setting)).toBe("Connectez le Raspberry Pi pour commencer une session OBD-II sur votre Zoé.");
+    expect(edgeVehicleMark(snapshotOf(liveReply(START, { vehicle: { name: "Clio V" } })), setting)).toBe("CLIO V");
+  });
+});
 
 describe("what the screen shows", () => {
   test.each<[KavraPiStatus, string, string]>([

@@ -49,7 +49,40 @@ export const NOTICE_MS = 4000;
 export const OTHER_PAIRING_FAILURE = "Configuration locale incorrecte.";
 export const SPEED_FULL_SCALE = 180;
 
-const INVITATION = "Connectez le Raspberry Pi pour commencer une session OBD-II sur votre C-Elysée.";
+/**
+ * The vehicle named where the gateway reports none: a setting of the screen whose default is the
+ * model the gateway was first built for. A vehicle the gateway reports always wins.
+ */
+export interface EdgeVehicleSetting {
+  /** In capitals, on the speed card. */
+  readonly mark: string;
+  /** In a sentence, after "votre". */
+  readonly name: string;
+}
+
+export const DEFAULT_EDGE_VEHICLE: EdgeVehicleSetting = Object.freeze({ mark: "C-ELYSEE", name: "C-Elysée" });
+
+const invitation = (vehicle: EdgeVehicleSetting): string => `Connectez le Raspberry Pi pour commencer une session OBD-II sur votre ${vehicle.name}.`;
+
+const VEHICLE_NAME_LIMIT = 40;
+
+/** The vehicle the gateway's reply names ("vehicle"."name", else its make and model), or null. */
+export function reportedVehicle(snapshot: KavraPiSnapshot | null): string | null {
+  const vehicle = snapshot?.raw.get("vehicle");
+  if (!(vehicle instanceof Map)) return null;
+  const text = (key: string): string | null => {
+    const value = vehicle.get(key);
+    return typeof value === "string" && value.trim() !== "" ? value.trim() : null;
+  };
+  const name = text("name") ?? ([text("make"), text("model")].filter((part) => part !== null).join(" ") || null);
+  // a gateway value is shown as text, and only when it is a short name
+  return name !== null && name.length <= VEHICLE_NAME_LIMIT && !/[\u0000-\u001f]/.test(name) ? name : null;
+}
+
+/** The speed card's vehicle: the reported one in capitals, else the setting's. */
+export function edgeVehicleMark(snapshot: KavraPiSnapshot | null, setting: EdgeVehicleSetting = DEFAULT_EDGE_VEHICLE): string {
+  return reportedVehicle(snapshot)?.toUpperCase() ?? setting.mark;
+}
 
 /** Only a live snapshot's accepted values are measurements. */
 function measure(snapshot: KavraPiSnapshot | null, channel: string): number | null {
@@ -64,8 +97,8 @@ export function edgeHeadline(snapshot: KavraPiSnapshot | null): string {
   return snapshot?.headline ?? "Votre copilote intelligent";
 }
 
-export function edgeSubline(info: string | null, snapshot: KavraPiSnapshot | null): string {
-  return info ?? snapshot?.recommendation ?? INVITATION;
+export function edgeSubline(info: string | null, snapshot: KavraPiSnapshot | null, setting: EdgeVehicleSetting = DEFAULT_EDGE_VEHICLE): string {
+  return info ?? snapshot?.recommendation ?? invitation(setting);
 }
 
 /** The configure button of tab 0 stays until the link is live. */

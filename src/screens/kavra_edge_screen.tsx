@@ -27,6 +27,7 @@ import {
   edgeHeadline,
   edgeStatusView,
   edgeSubline,
+  edgeVehicleMark,
   edgeTiles,
   shadowText,
   showConfigureButton,
@@ -38,19 +39,21 @@ import {
 } from "./kavra_edge";
 import { KavraStudentDemoScreen } from "./kavra_student_demo_screen";
 import { KavraSystemsScreen } from "./kavra_systems_screen";
+import { BODY_FONT, HEADLINE_FONT } from "../theme/vastel_theme";
+import { Icon, type IconName } from "../theme/icons";
 
 const C = EDGE_COLORS;
 
-const TILE_ICONS: Record<EdgeTileIcon, string> = {
-  rpm: "⟳",
-  coolant: "♨",
-  voltage: "⚡",
-  throttle: "◧",
-  intake: "≋",
-  pressure: "◍",
-  load: "▤",
-  airflow: "≈",
-  ambient: "☀",
+const TILE_ICONS: Record<EdgeTileIcon, IconName> = {
+  rpm: "rpm",
+  coolant: "coolant",
+  voltage: "bolt",
+  throttle: "throttle",
+  intake: "air",
+  pressure: "pressure",
+  load: "load",
+  airflow: "air",
+  ambient: "ambient",
 };
 
 const card: CSSProperties = {
@@ -133,7 +136,7 @@ function SpeedRing({ fill, text }: { fill: number; text: string }): ReactElement
         />
       </svg>
       <div style={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center" }}>
-        <span data-key="kavra-edge-speed" style={{ fontSize: 28, fontWeight: 700, fontFamily: "SpaceGrotesk, sans-serif" }}>
+        <span data-key="kavra-edge-speed" style={{ fontSize: 28, fontWeight: 700, fontFamily: HEADLINE_FONT }}>
           {text}
         </span>
         <span style={{ fontSize: 11, color: C.grey }}>KM/H</span>
@@ -152,7 +155,7 @@ function StatusCard({ state }: { state: EdgeScreenState }): ReactElement {
           {status.label}
         </span>
       </div>
-      <div data-key="kavra-edge-headline" style={{ fontSize: 26, fontWeight: 700, fontFamily: "SpaceGrotesk, sans-serif" }}>
+      <div data-key="kavra-edge-headline" style={{ fontSize: 26, fontWeight: 700, fontFamily: HEADLINE_FONT }}>
         {edgeHeadline(state.snapshot)}
       </div>
       <div data-key="kavra-edge-subline" style={{ fontSize: 14, color: C.grey }}>
@@ -194,7 +197,7 @@ function DirectTab({ state, onConfigure }: { state: EdgeScreenState; onConfigure
           <SpeedRing fill={speed.fill} text={speed.text} />
           <div style={{ display: "flex", flexDirection: "column", gap: 4 }}>
             <span style={caption}>VITESSE ACTUELLE</span>
-            <span style={{ fontWeight: 700, fontSize: 18 }}>C-ELYSEE</span>
+            <span data-key="kavra-edge-vehicle" style={{ fontWeight: 700, fontSize: 18 }}>{edgeVehicleMark(state.snapshot)}</span>
             <span style={{ fontSize: 13, color: C.grey }}>Signal acquis par le Raspberry</span>
             <span data-key="kavra-edge-speed-state" style={{ fontSize: 12, fontWeight: 700, color: C[speed.stateColor] }}>
               {speed.state}
@@ -206,9 +209,7 @@ function DirectTab({ state, onConfigure }: { state: EdgeScreenState; onConfigure
       <div style={{ display: "grid", gridTemplateColumns: "1fr 1fr", gap: 12 }}>
         {edgeTiles(state.snapshot).map((t) => (
           <section key={t.channel} style={{ ...card, gap: 4 }} data-key={`kavra-edge-tile-${t.channel}`}>
-            <span aria-hidden="true" style={{ color: C.teal, fontSize: 18 }}>
-              {TILE_ICONS[t.icon]}
-            </span>
+            <Icon name={TILE_ICONS[t.icon]} size={20} color={C.teal} />
             <span style={{ fontSize: 20, fontWeight: 600 }}>
               <span className="kavra-edge-tile-value">{t.value}</span> <span style={{ fontSize: 12, color: C.grey }}>{t.unit}</span>
             </span>
@@ -294,6 +295,7 @@ function PairingSheetView({ sheet }: { sheet: PairingSheet }): ReactElement {
       <div
         role="dialog"
         aria-modal="true"
+        aria-label="Connexion locale sécurisée"
         data-key="kavra-edge-pairing"
         onKeyDown={(e) => {
           if (e.key === "Escape") sheet.close();
@@ -301,7 +303,7 @@ function PairingSheetView({ sheet }: { sheet: PairingSheet }): ReactElement {
         style={{ width: "100%", maxHeight: "90vh", overflowY: "auto", background: "var(--qel-surface)", borderRadius: "20px 20px 0 0", padding: 20, boxSizing: "border-box", display: "flex", flexDirection: "column", gap: 12 }}
       >
         <div style={caption}>ASSOCIER LE RASPBERRY</div>
-        <div style={{ fontSize: 22, fontWeight: 700, fontFamily: "SpaceGrotesk, sans-serif" }}>Connexion locale sécurisée</div>
+        <div style={{ fontSize: 22, fontWeight: 700, fontFamily: HEADLINE_FONT }}>Connexion locale sécurisée</div>
         <div style={{ fontSize: 13, color: C.grey }}>
           Le Raspberry lit l’OBD-II. Le téléphone affiche uniquement les résultats KAVRA via Wi-Fi local. Saisis l’adresse locale et un code temporaire de 10
           chiffres. Le jeton mobile sera récupéré par un canal chiffré.
@@ -381,7 +383,7 @@ function IconButton({ title, dataKey, onClick, children }: { title: string; data
       aria-label={title}
       data-key={dataKey}
       onClick={onClick}
-      style={{ background: "transparent", border: "1px solid var(--qel-card-outline)", borderRadius: 12, color: C.teal, width: 42, height: 42, fontSize: 18, cursor: "pointer" }}
+      style={{ background: "transparent", border: "1px solid var(--qel-card-outline)", borderRadius: 12, color: C.teal, width: 42, height: 42, display: "flex", alignItems: "center", justifyContent: "center", cursor: "pointer" }}
     >
       {children}
     </button>
@@ -443,18 +445,18 @@ export function KavraEdgeScreen(): ReactElement {
       {demo ? <KavraStudentDemoScreen /> : null}
       <div
         className="kavra-edge"
-        style={{ display: demo ? "none" : "flex", flexDirection: "column", height: "100%", minHeight: "100vh", background: "var(--qel-background)", color: C.white, fontFamily: "Inter, sans-serif" }}
+        style={{ display: demo ? "none" : "flex", flexDirection: "column", flex: 1, minHeight: 0, background: "var(--qel-background)", color: C.white, fontFamily: BODY_FONT }}
       >
         <header style={{ display: "flex", alignItems: "center", gap: 10, padding: "14px 16px" }}>
           <div style={{ flex: 1 }}>
-            <div style={{ fontSize: 22, fontWeight: 700, letterSpacing: "0.12em", fontFamily: "SpaceGrotesk, sans-serif" }}>KAVRA</div>
+            <div style={{ fontSize: 22, fontWeight: 700, letterSpacing: "0.12em", fontFamily: HEADLINE_FONT }}>KAVRA</div>
             <div style={{ fontSize: 11, color: C.grey, letterSpacing: "0.08em", whiteSpace: "pre" }}>{EDGE_SUBTITLE}</div>
           </div>
           <IconButton title={DEMO_TOOLTIP} dataKey="kavra-edge-demo" onClick={openDemo}>
-            ✦
+            <Icon name="ai" size={22} />
           </IconButton>
           <IconButton title={SYSTEM_TOOLTIP} dataKey="kavra-edge-system" onClick={() => setTab(3)}>
-            ◉
+            <Icon name="sensors" size={22} />
           </IconButton>
         </header>
         <main data-key="kavra-edge-content" style={{ flex: 1, overflowY: "auto", padding: 16, display: "flex", flexDirection: "column", gap: 12 }}>
@@ -482,7 +484,7 @@ export function KavraEdgeScreen(): ReactElement {
           <div
             role="status"
             data-key="kavra-edge-notice"
-            style={{ position: "fixed", left: 16, right: 16, bottom: 72, padding: "12px 16px", borderRadius: 10, background: "var(--qel-surface)", border: "1px solid var(--qel-card-outline)", zIndex: 20 }}
+            style={{ position: "fixed", insetInline: 16, bottom: 72, padding: "12px 16px", borderRadius: 10, background: "var(--qel-surface)", border: "1px solid var(--qel-card-outline)", zIndex: 50 }}
           >
             {state.notice}
           </div>

@@ -17,6 +17,8 @@ import {
   type DemoState,
 } from "./kavra_student_demo";
 import { PaintedCanvas } from "./vastel_cockpit_drawings";
+import { BODY_FONT, HEADLINE_FONT } from "../theme/vastel_theme";
+import { Icon } from "../theme/icons";
 
 const START: DemoState = {
   student: null,
@@ -60,14 +62,6 @@ function Card({ title, children, dataKey }: { title: string; children: ReactNode
   );
 }
 
-function PlayIcon({ playing }: { playing: boolean }): ReactElement {
-  return (
-    <svg width={24} height={24} viewBox="0 0 24 24" aria-hidden="true" fill="currentColor">
-      {playing ? <path d="M6 19h4V5H6v14zm8-14v14h4V5h-4z" /> : <path d="M8 5v14l11-7z" />}
-    </svg>
-  );
-}
-
 export function KavraStudentDemoScreen(): ReactElement {
   const [state, setState] = useState<DemoState>(START);
   const modelRef = useRef<StudentDemoModel | null>(null);
@@ -92,10 +86,10 @@ export function KavraStudentDemoScreen(): ReactElement {
   return (
     <div
       className="kavra-student-demo"
-      style={{ minHeight: "100%", background: "var(--qel-background)", color: "#FFFFFF", fontFamily: "Inter, sans-serif", overflowY: "auto" }}
+      style={{ minHeight: "100%", background: "var(--qel-background)", color: "#FFFFFF", fontFamily: BODY_FONT, overflowY: "auto" }}
     >
       <header style={{ display: "flex", alignItems: "center", gap: 12, padding: "12px 16px", background: "var(--qel-background)" }}>
-        <h1 style={{ flex: 1, margin: 0, fontSize: 20, fontFamily: "SpaceGrotesk, sans-serif", fontWeight: 600 }}>KAVRA · IA embarquée</h1>
+        <h1 style={{ flex: 1, margin: 0, fontSize: 20, fontFamily: HEADLINE_FONT, fontWeight: 600 }}>KAVRA · IA embarquée</h1>
         <button
           type="button"
           data-key="kavra-demo-play"
@@ -105,7 +99,7 @@ export function KavraStudentDemoScreen(): ReactElement {
           onClick={() => modelRef.current?.toggle()}
           style={{ background: "transparent", border: "none", color: ready ? TEAL : MUTED, cursor: ready ? "pointer" : "default", padding: 8 }}
         >
-          <PlayIcon playing={state.playing} />
+          <Icon name={state.playing ? "pause" : "play"} />
         </button>
       </header>
       <main style={{ maxWidth: 920, margin: "0 auto", padding: 16, display: "flex", flexDirection: "column", gap: 14 }}>
@@ -123,7 +117,7 @@ export function KavraStudentDemoScreen(): ReactElement {
             {demoHeadline(state)}
           </div>
           <div style={{ display: "flex", alignItems: "baseline", gap: 14, flexWrap: "wrap" }}>
-            <span data-key="kavra-demo-score" style={{ fontSize: 40, fontWeight: 700, color: TEAL, fontFamily: "SpaceGrotesk, sans-serif" }}>
+            <span data-key="kavra-demo-score" style={{ fontSize: 40, fontWeight: 700, color: TEAL, fontFamily: HEADLINE_FONT }}>
               {demoScoreText(hasScore ? state.result : null)}
             </span>
             <span data-key="kavra-demo-active" style={{ color: MUTED }}>

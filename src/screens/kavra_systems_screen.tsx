@@ -5,21 +5,23 @@
 import type { CSSProperties, ReactElement } from "react";
 import type { KavraPiSnapshot } from "../models/kavra_pi_snapshot";
 import { SYSTEMS_COLORS, systemsView, type SystemsCard, type SystemsIcon, type SystemsRow } from "./kavra_systems";
+import { Icon, type IconName } from "../theme/icons";
+import { BODY_FONT } from "../theme/vastel_theme";
 
 export interface KavraSystemsScreenProps {
   readonly snapshot: KavraPiSnapshot | null;
 }
 
-const ICONS: Record<SystemsIcon, string> = {
-  wifiOff: "⊘",
-  blocks: "▦",
-  twins: "◎",
-  ai: "✦",
-  research: "⚗",
-  policy: "⚖",
-  diagnosis: "⚙",
-  sensors: "◉",
-  extra: "⊕",
+const ICONS: Record<SystemsIcon, IconName> = {
+  wifiOff: "wifiOff",
+  blocks: "blocks",
+  twins: "twins",
+  ai: "ai",
+  research: "research",
+  policy: "policy",
+  diagnosis: "diagnosis",
+  sensors: "sensors",
+  extra: "extra",
 };
 
 const cardStyle: CSSProperties = {
@@ -62,9 +64,7 @@ function PanelCard({ card }: { card: SystemsCard }): ReactElement {
   return (
     <section style={cardStyle} data-key="kavra-systems-card">
       <div style={{ display: "flex", alignItems: "center", gap: 8 }}>
-        <span aria-hidden="true" style={{ color: SYSTEMS_COLORS.teal, fontSize: 18 }}>
-          {ICONS[card.icon]}
-        </span>
+        <Icon name={ICONS[card.icon]} size={20} color={SYSTEMS_COLORS.teal} />
         <span style={{ fontWeight: 700, fontSize: 15 }}>{card.title}</span>
       </div>
       {card.rows.map((row, k) => (
@@ -77,7 +77,7 @@ function PanelCard({ card }: { card: SystemsCard }): ReactElement {
 export function KavraSystemsScreen({ snapshot }: KavraSystemsScreenProps): ReactElement {
   const view = systemsView(snapshot);
   return (
-    <div className="kavra-systems" style={{ display: "flex", flexDirection: "column", gap: 12, padding: 16, color: SYSTEMS_COLORS.white, fontFamily: "Inter, sans-serif" }}>
+    <div className="kavra-systems" style={{ display: "flex", flexDirection: "column", gap: 12, padding: 16, color: SYSTEMS_COLORS.white, fontFamily: BODY_FONT }}>
       {view.caption !== null ? (
         <div style={{ color: SYSTEMS_COLORS.teal, fontWeight: 700, letterSpacing: "0.08em", fontSize: 12 }}>{view.caption}</div>
       ) : null}

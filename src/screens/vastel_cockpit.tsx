@@ -3,8 +3,10 @@
  * check boxes, the status strip, the ECU alert, the amber banners, the page heading, the footer
  * and the navigation bar. Every text goes through KText; outside values are React text, never markup.
  */
-import { useEffect, type CSSProperties, type ReactElement, type ReactNode } from "react";
-import { KText } from "../vastel/localization";
+import { useContext, useEffect, useId, type CSSProperties, type ReactElement, type ReactNode } from "react";
+import { KavraLocaleContext, KText, ownWords, type OwnWords } from "../vastel/localization";
+import { Icon, type IconName } from "../theme/icons";
+import { BODY_FONT, buildVastelTheme } from "../theme/vastel_theme";
 import {
   AMBER,
   COCKPIT_FOOTER,
@@ -19,6 +21,7 @@ import {
   type StatusStrip,
 } from "./kavra_direct";
 
+const THEME = buildVastelTheme();
 const ACCENT = "#06B6D4";
 export const SECONDARY = "#C9D8E8";
 
@@ -41,11 +44,12 @@ export function Card({ title, children, accent }: { title: string; children?: Re
   );
 }
 
-export function Row({ label, value }: { label: string; value: string }): ReactElement {
+export function Row({ label, value, words }: { label: string; value: string; words?: OwnWords }): ReactElement {
+  const language = useContext(KavraLocaleContext).language;
   return (
     <div style={{ display: "flex", justifyContent: "space-between", gap: 12 }}>
-      <KText text={label} style={{ color: SECONDARY }} />
-      <KText text={value} style={{ color: "#FFFFFF", fontWeight: 600, textAlign: "right", overflowWrap: "anywhere" }} />
+      {words !== undefined ? <span style={{ color: SECONDARY }}>{ownWords(language, words)}</span> : <KText text={label} style={{ color: SECONDARY }} />}
+      <KText text={value} style={{ color: "#FFFFFF", fontWeight: 600, textAlign: "end", overflowWrap: "anywhere" }} />
     </div>
   );
 }
@@ -61,16 +65,20 @@ export function Body({ text, style }: { text: string; style?: CSSProperties }): 
 export type ButtonKind = "filled" | "outlined" | "text";
 
 export function buttonStyle(enabled: boolean, kind: ButtonKind): CSSProperties {
-  const base: CSSProperties = { padding: "10px 14px", borderRadius: 12, font: "inherit", fontWeight: 700, cursor: enabled ? "pointer" : "default", opacity: enabled ? 1 : 0.45 };
-  if (kind === "filled") return { ...base, border: "none", background: ACCENT, color: "#05080D" };
-  if (kind === "outlined") return { ...base, border: `1px solid ${ACCENT}`, background: "transparent", color: ACCENT };
-  return { ...base, border: "none", background: "transparent", color: ACCENT, padding: "8px 0", textAlign: "left", alignSelf: "flex-start" };
+  const base: CSSProperties = { display: "inline-flex", alignItems: "center", justifyContent: "center", gap: 8, padding: "10px 14px", borderRadius: 12, font: "inherit", fontWeight: 700, cursor: enabled ? "pointer" : "default", opacity: enabled ? 1 : 0.45 };
+  // The theme's shapes: filled with 16-unit corners; outlined white, at least 48 by 50, a 1-unit outline.
+  if (kind === "filled") return { ...base, minHeight: 48, borderRadius: THEME.filledButton.radius, border: "none", background: ACCENT, color: "#05080D" };
+  if (kind === "outlined") {
+    const o = THEME.outlinedButton;
+    return { ...base, minWidth: o.minWidth, minHeight: o.minHeight, borderRadius: o.radius, border: `${o.outline}px solid ${THEME.colors.outline}`, background: "transparent", color: o.color };
+  }
+  return { ...base, border: "none", background: "transparent", color: ACCENT, padding: "8px 0", textAlign: "start", justifyContent: "flex-start", alignSelf: "flex-start" };
 }
 
-export function PageButton(props: { label: string; enabled: boolean; kind: ButtonKind; icon?: string; dataKey?: string; onPress: () => void }): ReactElement {
+export function PageButton(props: { label: string; enabled: boolean; kind: ButtonKind; icon?: IconName; dataKey?: string; onPress: () => void }): ReactElement {
   return (
     <button type="button" data-key={props.dataKey} disabled={!props.enabled} style={buttonStyle(props.enabled, props.kind)} onClick={props.enabled ? props.onPress : undefined}>
-      {props.icon !== undefined ? <span aria-hidden="true">{props.icon} </span> : null}
+      {props.icon !== undefined ? <Icon name={props.icon} size={20} /> : null}
       <KText text={props.label} />
     </button>
   );
@@ -78,6 +86,7 @@ export function PageButton(props: { label: string; enabled: boolean; kind: Butto
 
 /** A modal dialog; Escape and a tap beside it dismiss it (no result). */
 export function ModalDialog({ title, children, actions, onDismiss, dataKey }: { title: string; children?: ReactNode; actions: ReactNode; onDismiss: () => void; dataKey?: string }): ReactElement {
+  const titleId = useId();
   useEffect(() => {
     const onKey = (event: KeyboardEvent): void => {
       if (event.key === "Escape") onDismiss();
@@ -95,10 +104,11 @@ export function ModalDialog({ title, children, actions, onDismiss, dataKey }: { 
       <div
         role="dialog"
         aria-modal="true"
+        aria-labelledby={titleId}
         data-key={dataKey}
         style={{ background: "#0B1329", color: "#FFFFFF", border: "1px solid #142A5C", borderRadius: 16, padding: 20, width: "100%", maxWidth: 460, maxHeight: "90vh", overflowY: "auto", display: "flex", flexDirection: "column", gap: 12 }}
       >
-        <h2 style={{ margin: 0, fontSize: 18 }}>
+        <h2 id={titleId} style={{ margin: 0, fontSize: 18 }}>
           <KText text={title} />
         </h2>
         {children}
@@ -117,18 +127,22 @@ export function CheckBox({ label, checked, onChange, dataKey }: { label: string;
   );
 }
 
+/** The theme's filled field: 14-unit corners, a 1-unit outline (2 units of accent when focused, in theme.css). */
 export const fieldStyle: CSSProperties = {
   width: "100%",
   boxSizing: "border-box",
   padding: "10px 12px",
-  borderRadius: 8,
-  border: "1px solid #142A5C",
-  background: "#05080D",
+  borderRadius: THEME.input.radius,
+  border: `${THEME.input.outline}px solid ${THEME.colors.outline}`,
+  background: THEME.colors.surface,
   color: "#FFFFFF",
   font: "inherit",
 };
 
 const bannerButtonStyle: CSSProperties = {
+  display: "inline-flex",
+  alignItems: "center",
+  gap: 6,
   alignSelf: "flex-start",
   background: "transparent",
   border: "none",
@@ -148,7 +162,7 @@ export function StatusStripView({ strip }: { strip: StatusStrip }): ReactElement
     >
       <span aria-hidden="true" style={{ width: 9, height: 9, borderRadius: 5, background: colour }} />
       <KText text={strip.label} style={{ color: colour, fontWeight: 600, flex: 1 }} />
-      <span aria-hidden="true">🛡</span>
+      <Icon name="shield" size={16} color={SECONDARY} />
       <KText text="Lecture seule" style={{ fontSize: 11, color: SECONDARY }} />
     </div>
   );
@@ -172,7 +186,7 @@ export function BannerCard({ banner, disabled, onButton }: { banner: Banner; dis
       {banner.parts.map((part, i) => (part.kind === "row" ? <Row key={i} label={part.label} value={part.value} /> : <Body key={i} text={part.text} />))}
       {button !== undefined ? (
         <button type="button" style={bannerButtonStyle} disabled={button.kind === "gps" && disabled} onClick={() => onButton(button.kind)}>
-          {button.kind === "gps" ? <span aria-hidden="true">⌖ </span> : null}
+          {button.kind === "gps" ? <Icon name="location" size={18} /> : null}
           <KText text={button.label} />
         </button>
       ) : null}
@@ -199,20 +213,12 @@ export function CockpitFooter(): ReactElement {
   );
 }
 
-const ICONS: Readonly<Record<string, readonly [string, string]>> = {
-  dashboard: ["▢", "■"],
-  health: ["♡", "♥"],
-  route: ["⤳", "➜"],
-  receipt: ["☐", "☰"],
-  bluetooth: ["ᛒ", "ᛒ"],
-};
 
 export function NavigationBar({ selected, onSelect }: { selected: number; onSelect: (index: number) => void }): ReactElement {
   return (
     <nav data-key="cockpit-navigation" style={{ height: 72, background: "#0B1329", display: "flex", borderTop: "1px solid #142A5C" }}>
       {NAVIGATION.map((destination, index) => {
         const on = index === selected;
-        const [outlined, filled] = ICONS[destination.icon] ?? ["•", "•"];
         return (
           <button
             key={destination.label}
@@ -220,15 +226,12 @@ export function NavigationBar({ selected, onSelect }: { selected: number; onSele
             aria-current={on ? "page" : undefined}
             data-key={`cockpit-nav-${index}`}
             onClick={() => onSelect(index)}
-            style={{ flex: 1, background: "transparent", border: "none", color: "#FFFFFF", display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", gap: 4, cursor: "pointer" }}
+            style={{ flex: "1 1 0", minWidth: 0, padding: "0 2px", background: "transparent", border: "none", color: "#FFFFFF", display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", gap: 4, cursor: "pointer" }}
           >
-            <span
-              aria-hidden="true"
-              style={{ padding: "2px 16px", borderRadius: 16, background: on ? "rgba(6, 182, 212, 0.21)" : "transparent", color: on ? ACCENT : "#FFFFFF" }}
-            >
-              {on ? filled : outlined}
+            <span style={{ display: "flex", padding: "4px 16px", maxWidth: "100%", borderRadius: 16, background: on ? "rgba(6, 182, 212, 0.21)" : "transparent", color: on ? ACCENT : "#FFFFFF" }}>
+              <Icon name={on ? destination.selectedIcon : destination.icon} filled={on} />
             </span>
-            <KText text={destination.label} style={{ fontFamily: "Inter", fontSize: 12, fontWeight: 600 }} />
+            <KText text={destination.label} overflow="ellipsis" style={{ fontFamily: BODY_FONT, fontSize: 12, fontWeight: 600, maxWidth: "100%" }} />
           </button>
         );
       })}

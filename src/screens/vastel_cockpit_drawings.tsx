@@ -16,6 +16,7 @@ import {
   type PaintContext,
   type VastelSample,
 } from "./vastel_cockpit_painters";
+import { Icon } from "../theme/icons";
 
 export type { VastelSample } from "./vastel_cockpit_painters";
 export { vastelSample } from "./vastel_cockpit_painters";
@@ -78,7 +79,8 @@ export function PaintedCanvas({ paint, repaintKeys, style, className }: PaintedC
   }, [size, ...repaintKeys]);
   return (
     <div ref={boxRef} className={className} style={{ position: "relative", ...style }}>
-      <canvas ref={canvasRef} style={{ position: "absolute", inset: 0, width: "100%", height: "100%", display: "block" }} />
+      {/* figures and labels keep their left-to-right layout in every language */}
+      <canvas ref={canvasRef} dir="ltr" style={{ position: "absolute", inset: 0, width: "100%", height: "100%", display: "block" }} />
     </div>
   );
 }
@@ -95,7 +97,7 @@ export function NeonSpeedDial({ speed, rpm }: NeonSpeedDialProps): ReactElement 
       className="vastel-speed-dial"
       role="img"
       aria-label={speedAccessibilityLabel(speed)}
-      style={{ position: "relative", width: "100%", aspectRatio: "1.28", containerType: "inline-size" }}
+      style={{ position: "relative", width: "100%", maxWidth: 520, marginInline: "auto", aspectRatio: "1.28", containerType: "inline-size" }}
     >
       {/* its own layer: the cockpit rebuilds twice a second, the dial repaints only for a new speed */}
       <PaintedCanvas
@@ -161,7 +163,7 @@ export function VastelVehicleArt(): ReactElement {
         aria-label="Illustration de véhicule KAVRA"
         style={{ height: 104, display: "flex", alignItems: "center", justifyContent: "center" }}
       >
-        <CarIcon size={70} color={DRAWING_COLORS.accent} />
+        <Icon name="car" size={70} color={DRAWING_COLORS.accent} />
       </div>
     );
   }
@@ -176,10 +178,3 @@ export function VastelVehicleArt(): ReactElement {
   );
 }
 
-function CarIcon({ size, color }: { size: number; color: string }): ReactElement {
-  return (
-    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" fill={color}>
-      <path d="M18.92 6.01C18.72 5.42 18.16 5 17.5 5h-11c-.66 0-1.21.42-1.42 1.01L3 12v8c0 .55.45 1 1 1h1c.55 0 1-.45 1-1v-1h12v1c0 .55.45 1 1 1h1c.55 0 1-.45 1-1v-8l-2.08-5.99zM6.5 16c-.83 0-1.5-.67-1.5-1.5S5.67 13 6.5 13s1.5.67 1.5 1.5S7.33 16 6.5 16zm11 0c-.83 0-1.5-.67-1.5-1.5s.67-1.5 1.5-1.5 1.5.67 1.5 1.5-.67 1.5-1.5 1.5zM5 11l1.5-4.5h11L19 11H5z" />
-    </svg>
-  );
-}

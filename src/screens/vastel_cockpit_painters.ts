@@ -3,19 +3,18 @@
  * Plain functions over a 2D context so the scale rules can be checked without a browser.
  */
 import { toFixedDecimals } from "../core/numbers";
-import type { UtcMicros } from "../core/time";
 
 /** One chart point; oldest first in a list, at most one per second. */
 export interface VastelSample {
-  /** Local time the point was taken. */
-  readonly at: UtcMicros;
+  /** When the point was taken, in monotonic microseconds: a wall clock stepped back cannot reorder the chart. */
+  readonly at: number;
   /** Engine speed in rpm. */
   readonly rpm: number | null;
   /** Calculated engine load in %. */
   readonly load: number | null;
 }
 
-export function vastelSample(at: UtcMicros, rpm: number | null, load: number | null): VastelSample {
+export function vastelSample(at: number, rpm: number | null, load: number | null): VastelSample {
   return Object.freeze({ at, rpm, load });
 }
 

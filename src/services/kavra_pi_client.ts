@@ -39,6 +39,8 @@ const CLOSE_WAIT_MS = 1000;
 
 const BAD_HOST = `Entrez ${KAVRA_PI_LOCAL_NAME} ou une IP locale du Raspberry.`;
 const PUBLIC_HOST = "Une adresse Internet publique est refusée.";
+// Loopback, link-local, shared, multicast and reserved addresses are not on the Internet either.
+const NOT_LAN_HOST = "Cette adresse n’est pas celle d’un appareil du Wi-Fi local.";
 const BAD_CODE = "Saisissez le code temporaire de 10 chiffres.";
 const BAD_CERTIFICATE = "Certificat KAVRA invalide.";
 const BAD_PAIR_REPLY = "Réponse d’association KAVRA invalide.";
@@ -257,7 +259,8 @@ export class KavraPiClient {
     if (!m || octets.some((o) => o > 255)) throw new FormatError(BAD_HOST);
     const [a, b] = octets;
     if (a === 10 || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168)) return host;
-    throw new FormatError(PUBLIC_HOST);
+    const special = a === 0 || a === 127 || (a === 169 && b === 254) || (a === 100 && b >= 64 && b <= 127) || a >= 224;
+    throw new FormatError(special ? NOT_LAN_HOST : PUBLIC_HOST);
   }
 
   static validPairCode(text: string): boolean {

@@ -34,6 +34,10 @@ export interface VastelTheme {
   readonly animationMs: number;
 }
 
+/** The font stacks of the screens (the faces are self-hosted, see fonts.ts). */
+export const BODY_FONT = "Inter, 'Noto Sans Arabic', system-ui, sans-serif";
+export const HEADLINE_FONT = "'Space Grotesk', Inter, 'Noto Sans Arabic', system-ui, sans-serif";
+
 const CYAN = "#06B6D4";
 const PAGE = "#0B1329";
 

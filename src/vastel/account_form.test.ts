@@ -75,11 +75,12 @@ describe("failure sentences", () => {
     expect(accountFailureMessage(error, french)).toBe(ACCOUNT_TEXTS.unavailable[0]);
   });
 
-  test("Arabic goes through the translation table; a text it lacks stays French", async () => {
+  test("Arabic goes through the translation table; a pair it lacks has its own Arabic", async () => {
     const ar = await preferencesIn("ar");
     const t = (text: readonly [string, string]) => ar.label(text[0], text[1]);
     expect(t(ACCOUNT_TEXTS.revoked)).toBe("تم إلغاء جلسات الخادم. سجل الدخول مجددا لاستخدام حسابك.");
-    expect(t(ACCOUNT_TEXTS.title)).toBe("Compte KAVRA");
+    // a pair the table lacks gets its own Arabic, never the French
+    expect(t(ACCOUNT_TEXTS.title)).toBe("حساب KAVRA");
   });
 });
 

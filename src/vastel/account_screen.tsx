@@ -9,6 +9,8 @@ import { ACCOUNT_FIELD_LIMITS, ACCOUNT_TEXTS, EMAIL_LABEL, KavraAccountScreenSta
 import { inputStyle, PasswordChangeDialog } from "./password_change_dialog";
 import type { PasswordChangeRequest } from "./password_change_form";
 import { VastelPreferences } from "./preferences";
+import { HEADLINE_FONT } from "../theme/vastel_theme";
+import { Icon } from "../theme/icons";
 
 export interface KavraAccountScreenProps {
   /** Given by the shell's prompt: leads on to the cockpit. */
@@ -34,23 +36,6 @@ const outlinedButton: CSSProperties = { ...textButton, border: "1px solid var(--
 const gated = (style: CSSProperties, disabled: boolean): CSSProperties => (disabled ? { ...style, opacity: 0.5, cursor: "default" } : style);
 const muted: CSSProperties = { margin: 0, fontSize: 13, color: "var(--qel-muted)" };
 
-function VerifiedUserIcon(): ReactElement {
-  return (
-    <svg width={56} height={56} viewBox="0 0 24 24" aria-hidden="true" fill="var(--qel-accent)">
-      <path d="M12 1 3 5v6c0 5.55 3.84 10.74 9 12 5.16-1.26 9-6.45 9-12V5l-9-4zm-2 16-4-4 1.41-1.41L10 14.17l6.59-6.59L18 9l-8 8z" />
-    </svg>
-  );
-}
-
-function EyeIcon({ crossed }: { crossed: boolean }): ReactElement {
-  return (
-    <svg width={20} height={20} viewBox="0 0 24 24" aria-hidden="true" fill="none" stroke="currentColor" strokeWidth={2}>
-      <path d="M1 12s4-7 11-7 11 7 11 7-4 7-11 7S1 12 1 12z" />
-      <circle cx={12} cy={12} r={3} />
-      {crossed && <path d="M3 3l18 18" />}
-    </svg>
-  );
-}
 
 function Field({ label, error, counter, children }: { label: string; error?: string; counter?: string; children: ReactNode }): ReactElement {
   return (
@@ -151,7 +136,7 @@ export function KavraAccountScreen({ onContinue }: KavraAccountScreenProps): Rea
               autoCorrect: "off",
               autoCapitalize: "none",
               spellCheck: false,
-              style: { ...inputStyle, paddingRight: 44 },
+              style: { ...inputStyle, paddingInlineEnd: 44 },
             })}
             <button
               type="button"
@@ -159,9 +144,9 @@ export function KavraAccountScreen({ onContinue }: KavraAccountScreenProps): Rea
               title={t(ACCOUNT_TEXTS.showOrHide)}
               aria-label={t(ACCOUNT_TEXTS.showOrHide)}
               onClick={() => state.toggleObscure()}
-              style={{ position: "absolute", right: 6, top: "50%", transform: "translateY(-50%)", background: "none", border: "none", color: "var(--qel-muted)", cursor: "pointer" }}
+              style={{ position: "absolute", insetInlineEnd: 6, top: "50%", transform: "translateY(-50%)", background: "none", border: "none", color: "var(--qel-muted)", cursor: "pointer" }}
             >
-              <EyeIcon crossed={!state.obscure} />
+              <Icon name={state.obscure ? "visibility" : "visibilityOff"} size={20} />
             </button>
           </span>
         </Field>
@@ -209,8 +194,8 @@ export function KavraAccountScreen({ onContinue }: KavraAccountScreenProps): Rea
       <div style={{ flex: 1, overflowY: "auto" }}>
         <div style={{ maxWidth: 480, margin: "0 auto", padding: 16, display: "flex", flexDirection: "column", gap: 12 }}>
           <div style={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 8 }}>
-            <VerifiedUserIcon />
-            <h1 style={{ margin: 0, fontSize: 22, fontFamily: "'Space Grotesk', Inter, sans-serif" }}>{t(ACCOUNT_TEXTS.headline)}</h1>
+            <Icon name="verifiedUser" size={56} color="var(--qel-accent)" />
+            <h1 style={{ margin: 0, fontSize: 22, fontFamily: HEADLINE_FONT }}>{t(ACCOUNT_TEXTS.headline)}</h1>
           </div>
           {profile === null ? signedOut : signedIn}
           {busy && <progress data-key="kavra-account-progress" style={{ width: "100%", height: 4 }} />}

@@ -28,21 +28,24 @@ export interface DriverDeclarationDialogProps {
   /** A transient message (the cockpit's). */
   readonly message: (text: string) => void;
   readonly picker?: ImagePicker;
+  /** The note and photo of a refused earlier try. */
+  readonly draft?: { readonly note: string; readonly photoBase64: string | null } | null;
 }
 
-export function DriverDeclarationDialog({ controller, inputBlocked, onResult, message, picker }: DriverDeclarationDialogProps): ReactElement {
+export function DriverDeclarationDialog({ controller, inputBlocked, onResult, message, picker, draft }: DriverDeclarationDialogProps): ReactElement {
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const t = useKavraTranslate();
-  const [form] = useState(
-    () =>
-      new DriverDeclarationForm({
-        inputBlocked: () => inputBlocked(),
-        recordFault: (error, stack) => FaultJournal.record("driver_camera", error, stack),
-        picker: picker ?? rearCameraPicker,
-        message: (text) => message(text),
-        changed: () => rebuild(),
-      }),
-  );
+  const [form] = useState(() => {
+    const made = new DriverDeclarationForm({
+      inputBlocked: () => inputBlocked(),
+      recordFault: (error, stack) => FaultJournal.record("driver_camera", error, stack),
+      picker: picker ?? rearCameraPicker,
+      message: (text) => message(text),
+      changed: () => rebuild(),
+    });
+    if (draft) made.restore(draft);
+    return made;
+  });
   useEffect(() => controller.addListener(rebuild), [controller]);
   useEffect(() => () => form.dispose(), [form]);
 
@@ -76,13 +79,13 @@ export function DriverDeclarationDialog({ controller, inputBlocked, onResult, me
       <label style={{ display: "flex", flexDirection: "column", gap: 4 }}>
         <span>{t(DECLARATION_TEXTS.note)}</span>
         <textarea data-key="declaration-note" rows={3} maxLength={NOTE_LIMIT} value={form.note} onChange={(e) => form.setNote(e.target.value)} style={fieldStyle} />
-        <span style={{ fontSize: 11, textAlign: "right" }}>{`${form.note.length}/${NOTE_LIMIT}`}</span>
+        <span style={{ fontSize: 11, textAlign: "end" }}>{`${form.note.length}/${NOTE_LIMIT}`}</span>
       </label>
       <CheckBox label={DECLARATION_TEXTS.parked} checked={form.parked} dataKey="declaration-parked" onChange={(on) => form.set("parked", on)} />
       {blocked ? <Body text={DECLARATION_TEXTS.suspended} style={{ color: "#FFC581" }} /> : null}
       <CheckBox label={DECLARATION_TEXTS.confirmed} checked={form.confirmed} dataKey="declaration-confirmed" onChange={(on) => form.set("confirmed", on)} />
       <CheckBox label={DECLARATION_TEXTS.keep} checked={form.keep} dataKey="declaration-keep" onChange={(on) => form.set("keep", on)} />
-      <PageButton label={form.photoLabel} enabled={form.photoEnabled} kind="text" icon="📷" dataKey="declaration-photo" onPress={() => void form.takePhoto()} />
+      <PageButton label={form.photoLabel} enabled={form.photoEnabled} kind="text" icon="camera" dataKey="declaration-photo" onPress={() => void form.takePhoto()} />
       <Body text={DECLARATION_TEXTS.human} />
     </ModalDialog>
   );

@@ -67,6 +67,12 @@ export class DriverDeclarationForm {
 
   constructor(private readonly parts: DeclarationFormParts) {}
 
+  /** Starts from the note and photo of a refused earlier try; the boxes are ticked again by the driver. */
+  restore(draft: { readonly note: string; readonly photoBase64: string | null }): void {
+    this.note = draft.note.length > NOTE_LIMIT ? draft.note.slice(0, NOTE_LIMIT) : draft.note;
+    this.photoBase64 = draft.photoBase64;
+  }
+
   get blocked(): boolean {
     return this.parts.inputBlocked();
   }

@@ -1,7 +1,9 @@
 /** The one-page welcome: logo, hero picture, headline, text and the start button. */
-import { useEffect, useRef, useState, type ReactElement } from "react";
-import { KText } from "./localization";
+import { useContext, useEffect, useRef, useState, type ReactElement } from "react";
+import { KavraLocaleContext, KText, bilingualText } from "./localization";
 import { HERO_PATH, LOGO_PATH, firstDriveLayout, firstDriveTexts } from "./first_drive";
+import { HEADLINE_FONT } from "../theme/vastel_theme";
+import { Icon } from "../theme/icons";
 
 export interface FirstDriveScreenProps {
   readonly onStart: () => void;
@@ -20,6 +22,8 @@ function useScreenHeight(): number {
 
 export function FirstDriveScreen({ onStart, english }: FirstDriveScreenProps): ReactElement {
   const texts = firstDriveTexts(english);
+  const language = useContext(KavraLocaleContext).language;
+  const heroLabel = english ? texts.heroLabel : bilingualText(language, texts.heroLabel, firstDriveTexts(true).heroLabel);
   const layout = firstDriveLayout(useScreenHeight());
   const hero = useRef<HTMLDivElement>(null);
   // English literals are shown as written; French ones follow the display language.
@@ -50,12 +54,12 @@ export function FirstDriveScreen({ onStart, english }: FirstDriveScreenProps): R
             <div ref={hero} style={{ width: "100%", height: "100%" }}>
               <img
                 src={`/${HERO_PATH}`}
-                alt={texts.heroLabel}
+                alt={heroLabel}
                 style={{ width: "100%", height: "100%", objectFit: "cover", display: "block" }}
               />
             </div>
           </div>
-          <h1 style={{ margin: 0, fontFamily: "'Space Grotesk', sans-serif", fontWeight: 700, fontSize: 32 }}>{say(texts.headline)}</h1>
+          <h1 style={{ margin: 0, fontFamily: HEADLINE_FONT, fontWeight: 700, fontSize: 32 }}>{say(texts.headline)}</h1>
           <p style={{ margin: 0, color: "var(--vastel-secondary-text)", lineHeight: 1.45 }}>{say(texts.text)}</p>
         </div>
         <button
@@ -74,9 +78,13 @@ export function FirstDriveScreen({ onStart, english }: FirstDriveScreenProps): R
             fontWeight: 700,
             fontSize: 16,
             cursor: "pointer",
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "center",
+            gap: 8,
           }}
         >
-          {say(texts.button)} <span aria-hidden="true">→</span>
+          {say(texts.button)} <Icon name="forward" size={20} />
         </button>
       </div>
     </div>

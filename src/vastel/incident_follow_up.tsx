@@ -62,7 +62,7 @@ export function IncidentFollowUpDialog({ incident, onResult }: IncidentFollowUpD
       <label style={{ display: "flex", flexDirection: "column", gap: 4 }}>
         <span>{t(FOLLOW_UP_TEXTS.report)}</span>
         <textarea data-key="follow-up-report" rows={3} value={form.report} onChange={(e) => change(() => form.setReport(e.target.value))} style={fieldStyle} />
-        <span style={{ fontSize: 11, textAlign: "right" }}>{form.counter}</span>
+        <span style={{ fontSize: 11, textAlign: "end" }}>{form.counter}</span>
       </label>
       <CheckBox label={FOLLOW_UP_TEXTS.box} checked={form.confirmed} dataKey="follow-up-box" onChange={(on) => change(() => (form.confirmed = on))} />
     </ModalDialog>

@@ -4,10 +4,10 @@ import { renderToStaticMarkup } from "react-dom/server";
 import { KavraLocaleContext, KavraStrings, KText, canonicalLanguage } from "./localization";
 
 describe("the table", () => {
-  test("200 entries, unique keys even once upper-cased, two non-empty texts each", () => {
+  test("195 entries, unique keys even once upper-cased, two non-empty texts each", () => {
     const keys = KavraStrings.entries.map(([fr]) => fr);
-    expect(keys).toHaveLength(200);
-    expect(new Set(keys.map((k) => k.toUpperCase())).size).toBe(200);
+    expect(keys).toHaveLength(195);
+    expect(new Set(keys.map((k) => k.toUpperCase())).size).toBe(195);
     for (const [, en, ar] of KavraStrings.entries) {
       expect(en.trim()).not.toBe("");
       expect(ar.trim()).not.toBe("");
@@ -90,6 +90,9 @@ describe("forLanguage", () => {
     ["en", "Accueil ", "Accueil "],
     ["en", "Cette étape n'est pas disponible pour ce suivi.", "Cette étape n'est pas disponible pour ce suivi."],
     ["en", "Connexion...", "Connexion..."],
+    // sentences kept beside the table are found too
+    ["en", "Boîtier introuvable sur ce port série. Rebranchez-le ou rapprochez-le, puis réessayez.", "No adapter found on this serial port. Plug it back in or bring it closer, then try again."],
+    ["ar", "Ce téléphone n’a pas encore pu effacer la session enregistrée. Il réessaie automatiquement.", "لم يتمكن هذا الهاتف بعد من مسح الجلسة المحفوظة. سيعيد المحاولة تلقائيا."],
   ])("%s: %s", (language, text, expected) => {
     expect(KavraStrings.forLanguage(language, text)).toBe(expected);
   });

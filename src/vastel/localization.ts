@@ -1,4 +1,5 @@
 import { createContext, createElement, useContext, type CSSProperties, type ReactElement } from "react";
+import { BILINGUAL_ARABIC } from "./bilingual_arabic";
 
 /** French source text → [English, Arabic]. The French text is the key the screens write. */
 const TABLE: readonly (readonly [string, string, string])[] = [
@@ -21,7 +22,6 @@ const TABLE: readonly (readonly [string, string, string])[] = [
   ["Déconnecter toutes mes sessions", "Sign out of all my sessions", "تسجيل الخروج من جميع جلساتي"],
   ["Sessions serveur révoquées. Reconnectez-vous pour utiliser votre compte.", "Server sessions revoked. Sign in again to use your account.", "تم إلغاء جلسات الخادم. سجل الدخول مجددا لاستخدام حسابك."],
   ["Déconnexion de ce téléphone effectuée. Révocation serveur non confirmée.", "Signed out on this phone. Server revocation not confirmed.", "تم تسجيل الخروج من هذا الهاتف. لم يتأكد الإلغاء على الخادم."],
-  ["Ce téléphone n’a pas encore pu effacer la session enregistrée. Il réessaie automatiquement.", "This phone could not erase the stored session yet. It keeps trying automatically.", "لم يتمكن هذا الهاتف بعد من مسح الجلسة المحفوظة. سيعيد المحاولة تلقائيا."],
   // Driver declaration and photo
   ["Je suis à l’arrêt pour cette saisie", "I am stopped for this entry", "أنا متوقف لإجراء هذا الإدخال"],
   ["Ne pas répondre", "Do not answer", "عدم الرد"],
@@ -208,27 +208,6 @@ const TABLE: readonly (readonly [string, string, string])[] = [
   ["Déconnecter l’OBD-II", "Disconnect OBD-II", "قطع اتصال OBD-II"],
   ["Choisir le dongle OBD-II", "Choose the OBD-II dongle", "اختيار محول OBD-II"],
   ["Automatique · profils BLE compatibles", "Automatic · compatible BLE profiles", "تلقائي · ملفات BLE المتوافقة"],
-  // Serial devices of a computer, as its host reports them
-  [
-    "Ce port série est déjà utilisé par un autre programme. Fermez les autres applications OBD puis réessayez.",
-    "This serial port is already in use by another program. Close the other OBD applications and try again.",
-    "منفذ التسلسل هذا يستخدمه برنامج آخر. أغلق تطبيقات OBD الأخرى ثم أعد المحاولة.",
-  ],
-  [
-    "Accès refusé à ce port série. Sous Linux, ajoutez votre compte au groupe du port (souvent dialout), puis ouvrez une nouvelle session.",
-    "Access to this serial port was refused. On Linux, add your account to the port’s group (often dialout), then open a new session.",
-    "تم رفض الوصول إلى منفذ التسلسل هذا. على لينكس، أضف حسابك إلى مجموعة المنفذ (غالبا dialout)، ثم افتح جلسة جديدة.",
-  ],
-  [
-    "Boîtier introuvable sur ce port série. Rebranchez-le ou rapprochez-le, puis réessayez.",
-    "No adapter found on this serial port. Plug it back in or bring it closer, then try again.",
-    "لم يتم العثور على المحول في منفذ التسلسل هذا. أعد توصيله أو قربه ثم أعد المحاولة.",
-  ],
-  [
-    "Aucune réponse du boîtier sur ce port série. Vérifiez qu’il s’agit bien du boîtier OBD-II et qu’il est alimenté.",
-    "No answer from the adapter on this serial port. Check that it is the OBD-II adapter and that it is powered.",
-    "لا يوجد رد من المحول على منفذ التسلسل هذا. تحقق من أنه محول OBD-II وأنه يعمل.",
-  ],
   // Solutions, gateway, road information and demonstration
   ["Mes solutions KAVRA", "My KAVRA solutions", "حلول KAVRA"],
   ["Ouvrir PELIX Edge", "Open PELIX Edge", "فتح PELIX Edge"],
@@ -255,16 +234,77 @@ const TABLE: readonly (readonly [string, string, string])[] = [
   ],
 ];
 
+
+/**
+ * Sentences that came after the screens' table and are kept beside it, so that the table stays
+ * as the screens were written: the account's retry notice, the computer's serial-device
+ * sentences and the words of the vehicle link's failure texts. The table wins where both hold a text.
+ */
+const MORE: readonly (readonly [string, string, string])[] = [
+  // Trip GPS status without any location source
+  ["Source de position indisponible", "No location source", "لا يوجد مصدر للموقع"],
+  // Account
+  ["Ce téléphone n’a pas encore pu effacer la session enregistrée. Il réessaie automatiquement.", "This phone could not erase the stored session yet. It keeps trying automatically.", "لم يتمكن هذا الهاتف بعد من مسح الجلسة المحفوظة. سيعيد المحاولة تلقائيا."],
+  // Serial devices of a computer, as its host reports them
+  [
+    "Ce port série est déjà utilisé par un autre programme. Fermez les autres applications OBD puis réessayez.",
+    "This serial port is already in use by another program. Close the other OBD applications and try again.",
+    "منفذ التسلسل هذا يستخدمه برنامج آخر. أغلق تطبيقات OBD الأخرى ثم أعد المحاولة.",
+  ],
+  [
+    "Accès refusé à ce port série. Sous Linux, ajoutez votre compte au groupe du port (souvent dialout), puis ouvrez une nouvelle session.",
+    "Access to this serial port was refused. On Linux, add your account to the port’s group (often dialout), then open a new session.",
+    "تم رفض الوصول إلى منفذ التسلسل هذا. على لينكس، أضف حسابك إلى مجموعة المنفذ (غالبا dialout)، ثم افتح جلسة جديدة.",
+  ],
+  [
+    "Boîtier introuvable sur ce port série. Rebranchez-le ou rapprochez-le, puis réessayez.",
+    "No adapter found on this serial port. Plug it back in or bring it closer, then try again.",
+    "لم يتم العثور على المحول في منفذ التسلسل هذا. أعد توصيله أو قربه ثم أعد المحاولة.",
+  ],
+  [
+    "Aucune réponse du boîtier sur ce port série. Vérifiez qu’il s’agit bien du boîtier OBD-II et qu’il est alimenté.",
+    "No answer from the adapter on this serial port. Check that it is the OBD-II adapter and that it is powered.",
+    "لا يوجد رد من المحول على منفذ التسلسل هذا. تحقق من أنه محول OBD-II وأنه يعمل.",
+  ],
+  // What failed, ahead of a failure's cause in the vehicle link's texts
+  ["Connexion au démarrage", "Connection at start-up", "الاتصال عند بدء التشغيل"],
+  ["Réglages non conservés", "Settings not kept", "لم يتم حفظ الإعدادات"],
+  ["Journal local", "Local journal", "السجل المحلي"],
+  ["Enregistrement automatique", "Automatic recording", "التسجيل التلقائي"],
+  ["Décodage non conservé", "Decoding not kept", "لم يتم حفظ فك الترميز"],
+  ["Reprise ignorée", "Resume skipped", "تم تجاهل الاستئناف"],
+  ["Lecture {commande} interrompue", "Reading {commande} interrupted", "توقفت قراءة {commande}"],
+  ["Erreur", "Error", "خطأ"],
+  ["Sauvegarde du candidat", "Candidate backup", "حفظ النموذج المرشح"],
+  ["Cause", "Cause", "السبب"],
+  // The cockpit cards that show them
+  ["INFORMATION DE SESSION", "SESSION INFORMATION", "معلومات الجلسة"],
+  ["ENREGISTREMENT INTERROMPU", "RECORDING INTERRUPTED", "توقف التسجيل"],
+  ["ENREGISTREMENT À VÉRIFIER", "RECORDING TO CHECK", "التسجيل بحاجة إلى تحقق"],
+  // The vehicle link's own failure sentences
+  ["ECU sans mesures valides. Session interrompue.", "No valid readings from the ECU. Session ended.", "لا توجد قياسات صالحة من وحدة التحكم. انتهت الجلسة."],
+  ["Autorisation Bluetooth refusée.", "Bluetooth permission refused.", "تم رفض إذن البلوتوث."],
+  ["Autorisation Bluetooth / localisation refusée.", "Bluetooth / location permission refused.", "تم رفض إذن البلوتوث / الموقع."],
+  ["Commande non autorisée", "Command not allowed", "الأمر غير مسموح به"],
+  [
+    "Le boîtier répond, mais aucune mesure OBD-II générique n’a été confirmée. Vérifier le contact, le réseau diagnostic dans l’application du fabricant et exporter le journal de connexion.",
+    "The adapter answers, but no generic OBD-II reading was confirmed. Check the ignition and the diagnostic network in the maker’s application, and export the connection log.",
+    "يستجيب المحول، لكن لم يتم تأكيد أي قياس OBD-II عام. تحقق من تشغيل المحرك وشبكة التشخيص في تطبيق الشركة المصنعة، ثم صدّر سجل الاتصال.",
+  ],
+];
+
 type Translation = readonly [english: string, arabic: string];
 
-const EXACT: ReadonlyMap<string, Translation> = new Map(TABLE.map(([fr, en, ar]) => [fr, Object.freeze([en, ar] as const)]));
+const EXACT: ReadonlyMap<string, Translation> = new Map(
+  [...MORE, ...TABLE].map(([fr, en, ar]) => [fr, Object.freeze([en, ar] as const)]),
+);
 
 // Screens may show a sentence-case key in capitals; the first key in table order wins.
 let upperIndex: Map<string, Translation> | null = null;
 function byUpperCase(text: string): Translation | undefined {
   if (upperIndex === null) {
     upperIndex = new Map();
-    for (const [fr, en, ar] of TABLE) {
+    for (const [fr, en, ar] of [...TABLE, ...MORE]) {
       const upper = fr.toUpperCase();
       if (!upperIndex.has(upper)) upperIndex.set(upper, Object.freeze([en, ar] as const));
     }
@@ -300,6 +340,33 @@ export const KavraStrings = Object.freeze({
   },
 });
 
+/**
+ * A text that a screen carries as a French and an English literal: the English one in English;
+ * otherwise the French one through the table, and in Arabic through the pairs' own Arabic where
+ * the table has no row for it.
+ */
+export function bilingualText(languageCode: string, french: string, english: string): string {
+  if (languageCode === "en") return english;
+  const translated = KavraStrings.forLanguage(languageCode, french);
+  if (languageCode === "ar" && translated === french) return BILINGUAL_ARABIC.get(french) ?? french;
+  return translated;
+}
+
+/** A text whose own English and Arabic differ from the table's row for the same French word. */
+export type OwnWords = readonly [french: string, english: string, arabic: string];
+
+/** The status of a trip or a follow-up: "État" here is a status, not the vehicle's health. */
+export const STATUS_WORDS: OwnWords = ["État", "Status", "الوضع"];
+
+export function ownWords(languageCode: string, words: OwnWords): string {
+  return languageCode === "fr" ? words[0] : languageCode === "ar" ? words[2] : words[1];
+}
+
+/** Writing direction of a display language. */
+export function textDirection(languageCode: string): "rtl" | "ltr" {
+  return languageCode === "ar" ? "rtl" : "ltr";
+}
+
 /** The locale in force below a point of the screen tree; the shell provides the profile's. */
 export const KavraLocaleContext = createContext<Intl.Locale>(new Intl.Locale("fr"));
 
@@ -307,6 +374,11 @@ export const KavraLocaleContext = createContext<Intl.Locale>(new Intl.Locale("fr
 export function useKavraTranslate(): (french: string) => string {
   const locale = useContext(KavraLocaleContext);
   return (french) => KavraStrings.translate(locale, french);
+}
+
+/** The display language code at the caller's place in the tree. */
+export function useKavraLanguage(): string {
+  return canonicalLanguage(useContext(KavraLocaleContext));
 }
 
 export type KTextOverflow = "clip" | "ellipsis" | "visible";

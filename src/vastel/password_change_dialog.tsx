@@ -6,6 +6,7 @@ import { useEffect, useState, type CSSProperties, type ReactElement } from "reac
 import type { Bilingual } from "./account_form";
 import { PASSWORD_CHANGE_TEXTS, PASSWORD_FIELD_LIMIT, passwordChangeResult, type PasswordChangeErrors, type PasswordChangeField, type PasswordChangeRequest, type PasswordChangeValues } from "./password_change_form";
 import { VastelPreferences } from "./preferences";
+import { fieldStyle } from "../screens/vastel_cockpit";
 
 export interface PasswordChangeDialogProps {
   /** Called once: the request on "Enregistrer", null when cancelled or dismissed. */
@@ -15,16 +16,7 @@ export interface PasswordChangeDialogProps {
 const EMPTY: PasswordChangeValues = { current: "", next: "", confirmation: "" };
 
 /** The account screens' text field. */
-export const inputStyle: CSSProperties = {
-  width: "100%",
-  boxSizing: "border-box",
-  padding: "10px 12px",
-  borderRadius: 8,
-  border: "1px solid var(--qel-card-outline)",
-  background: "var(--qel-background)",
-  color: "var(--qel-text)",
-  font: "inherit",
-};
+export const inputStyle: CSSProperties = fieldStyle;
 
 const buttonStyle: CSSProperties = { padding: "8px 14px", borderRadius: 8, border: "none", font: "inherit", fontWeight: 600, cursor: "pointer" };
 

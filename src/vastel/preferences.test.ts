@@ -264,6 +264,9 @@ describe("labels, masks and titles", () => {
     ["en", "Accueil", "Home sweet home", "Home sweet home"],
     ["ar", "Accueil", "Home", "الرئيسية"],
     ["ar", "Texte hors table", "Not in the table", "Texte hors table"],
+    // not in the table, but carried with its English literal: the pair's own Arabic
+    ["ar", "Se connecter", "Sign in", "تسجيل الدخول"],
+    ["fr", "Se connecter", "Sign in", "Se connecter"],
   ])("label in %s", async (language, fr, en, expected) => {
     const { prefs } = make({ [PROFILE_KEY]: `{"language":"${language}"}` });
     await prefs.load();

@@ -4,7 +4,7 @@ import { graphemeCount } from "../core/text";
 import { VEHICLE_RECORD_PREFIX, VehicleIdentity } from "../direct/vehicle_identity";
 import type { SecureStore } from "../platform/secure_store";
 import { platform } from "../platform/platform";
-import { KavraStrings } from "./localization";
+import { bilingualText } from "./localization";
 
 /** A refused argument; `value` names the argument or carries the refused value. */
 export class ArgumentError extends Error {
@@ -125,10 +125,9 @@ export class VastelPreferences {
     return this.#profile.get("account_prompt_seen") === true;
   }
 
-  /** The English text in English; otherwise the French text through the translation table. */
+  /** The English text in English; otherwise the French text through the translation table (and the pairs' Arabic). */
   label(french: string, english: string): string {
-    const language = this.locale.language;
-    return language === "en" ? english : KavraStrings.forLanguage(language, french);
+    return bilingualText(this.locale.language, french, english);
   }
 
   /** "•••• " and the last four characters of a valid VIN, else "—". */

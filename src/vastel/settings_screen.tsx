@@ -18,6 +18,8 @@ import {
   type SettingsController,
   type SettingsDialogs,
 } from "./settings_view";
+import { Icon } from "../theme/icons";
+import { fieldStyle } from "../screens/vastel_cockpit";
 
 export interface VastelSettingsScreenProps {
   /** The cockpit's controller. */
@@ -56,7 +58,7 @@ const tileStyle: CSSProperties = {
   background: "transparent",
   color: "var(--qel-text)",
   font: "inherit",
-  textAlign: "left",
+  textAlign: "start",
 };
 const dim = (style: CSSProperties, disabled: boolean): CSSProperties => (disabled ? { ...style, opacity: 0.5, cursor: "default" } : { ...style, cursor: "pointer" });
 
@@ -156,7 +158,7 @@ function AskDialog({ request, answer, t }: { request: AskRequest; answer: (text:
           onKeyDown={(e) => {
             if (e.key === "Enter") save();
           }}
-          style={{ padding: "10px 12px", borderRadius: 8, border: "1px solid var(--qel-card-outline)", background: "var(--qel-background)", color: "var(--qel-text)", font: "inherit" }}
+          style={fieldStyle}
         />
         <span style={{ display: "flex", justifyContent: "space-between", fontSize: 12, minHeight: 16 }}>
           <span data-key="settings-ask-error" style={{ color: "var(--qel-red)" }}>
@@ -171,9 +173,9 @@ function AskDialog({ request, answer, t }: { request: AskRequest; answer: (text:
 
 function PersonIcon(): ReactElement {
   return (
-    <svg width={36} height={36} viewBox="0 0 24 24" aria-hidden="true" fill="var(--qel-accent)">
-      <path d="M12 12a4 4 0 1 0 0-8 4 4 0 0 0 0 8zm0 2c-4 0-8 2-8 5v1h16v-1c0-3-4-5-8-5z" />
-    </svg>
+    <span style={{ display: "flex", width: 40, height: 40, borderRadius: 20, alignItems: "center", justifyContent: "center", background: "rgba(6, 182, 212, 0.16)" }}>
+      <Icon name="person" color="var(--qel-accent)" />
+    </span>
   );
 }
 
@@ -185,6 +187,21 @@ export function VastelSettingsScreen({ controller, onBack, urlOpener, update }: 
   const [dialog, setDialog] = useState<Dialog | null>(null);
   const [accountOpen, setAccountOpen] = useState(false);
   const pending = useRef<Dialog | null>(null);
+
+  // The account screen is a page of its own: the system's back action closes it alone.
+  const openAccount = (): void => {
+    const entry: unknown = history.state;
+    history.pushState({ ...(entry !== null && typeof entry === "object" ? entry : {}), kavraSettings: "account" }, "");
+    setAccountOpen(true);
+  };
+  useEffect(() => {
+    if (!accountOpen) return;
+    const back = (): void => {
+      if ((history.state as { kavraSettings?: unknown } | null)?.kavraSettings !== "account") setAccountOpen(false);
+    };
+    window.addEventListener("popstate", back);
+    return () => window.removeEventListener("popstate", back);
+  }, [accountOpen]);
 
   useEffect(() => {
     const unsubscribe = state.subscribe(() => setBuild((n) => n + 1));
@@ -225,8 +242,8 @@ export function VastelSettingsScreen({ controller, onBack, urlOpener, update }: 
   if (accountOpen) {
     return (
       <div style={{ display: "flex", flexDirection: "column", height: "100%", minHeight: 0 }}>
-        <button type="button" data-key="settings-account-back" onClick={() => setAccountOpen(false)} style={{ ...button, alignSelf: "flex-start" }} aria-label="←">
-          ←
+        <button type="button" data-key="settings-account-back" onClick={() => history.back()} style={{ ...button, alignSelf: "flex-start" }} aria-label={t(SETTINGS_TEXTS.back)}>
+          <Icon name="back" />
         </button>
         <div style={{ flex: 1, minHeight: 0 }}>
           <KavraAccountScreen />
@@ -241,16 +258,16 @@ export function VastelSettingsScreen({ controller, onBack, urlOpener, update }: 
     <div className="vastel-settings" style={{ display: "flex", flexDirection: "column", height: "100%", minHeight: 0 }}>
       <header style={{ display: "flex", alignItems: "center", gap: 8, padding: "14px 16px", fontSize: 18, fontWeight: 700, background: "var(--qel-surface)" }}>
         {onBack !== undefined && (
-          <button type="button" data-key="settings-back" onClick={onBack} style={{ ...button, padding: 4 }} aria-label="←">
-            ←
+          <button type="button" data-key="settings-back" onClick={onBack} style={{ ...button, padding: 4 }} aria-label={t(SETTINGS_TEXTS.back)}>
+            <Icon name="back" />
           </button>
         )}
         <span>{t(SETTINGS_TEXTS.title)}</span>
       </header>
       {busy && <progress data-key="settings-progress" style={{ width: "100%", height: 4 }} />}
-      <div style={{ flex: 1, overflowY: "auto", paddingBottom: 24 }}>
-        <Tile dataKey="settings-profile" lead={<PersonIcon />} title={state.profileTitle} line={t(SETTINGS_TEXTS.localProfile)} disabled={busy} onTap={() => void state.editName(dialogs)} trail={<span aria-hidden="true">✎</span>} />
-        <Tile dataKey="settings-account" title={t(SETTINGS_TEXTS.account)} onTap={() => setAccountOpen(true)} trail={<span aria-hidden="true">›</span>} />
+      <div style={{ flex: 1, overflowY: "auto", paddingBottom: 24, paddingInline: "max(0px, calc((100% - 760px) / 2))" }}>
+        <Tile dataKey="settings-profile" lead={<PersonIcon />} title={state.profileTitle} line={t(SETTINGS_TEXTS.localProfile)} disabled={busy} onTap={() => void state.editName(dialogs)} trail={<Icon name="edit" size={20} />} />
+        <Tile dataKey="settings-account" title={t(SETTINGS_TEXTS.account)} onTap={openAccount} trail={<Icon name="chevron" />} />
         <SwitchTile dataKey="settings-voice" title={t(SETTINGS_TEXTS.voice)} line={t(SETTINGS_TEXTS.voiceLine)} value={prefs.automaticVoice} disabled={busy} onChange={(v) => void state.setAutomaticVoice(v)} />
         <Tile dataKey="settings-stability" title={t(SETTINGS_TEXTS.stability)} disabled={busy} onTap={() => void state.showRuntimeHealth(dialogs)} />
 
@@ -284,12 +301,12 @@ export function VastelSettingsScreen({ controller, onBack, urlOpener, update }: 
                 onClick={() => void state.removeVehicle(vin, dialogs)}
                 style={dim(button, busy)}
               >
-                ✕
+                <Icon name="close" size={20} />
               </button>
             }
           />
         ))}
-        <Tile dataKey="settings-add-vehicle" title={t(SETTINGS_TEXTS.addVehicle)} disabled={busy} onTap={() => void state.addVehicle(dialogs)} trail={<span aria-hidden="true">＋</span>} />
+        <Tile dataKey="settings-add-vehicle" title={t(SETTINGS_TEXTS.addVehicle)} disabled={busy} onTap={() => void state.addVehicle(dialogs)} trail={<Icon name="add" />} />
 
         <Heading>{t(SETTINGS_TEXTS.adapter)}</Heading>
         <Tile dataKey="settings-last-device" title={t(SETTINGS_TEXTS.lastDevice)} line={state.lastDevice} />
@@ -310,13 +327,13 @@ export function VastelSettingsScreen({ controller, onBack, urlOpener, update }: 
           line={t(SETTINGS_TEXTS.permissionsLine)}
           disabled={busy}
           onTap={() => void state.systemSettings()}
-          trail={<span aria-hidden="true">↗</span>}
+          trail={<Icon name="openOutside" size={20} />}
         />
         <Tile dataKey="settings-updates" title={t(SETTINGS_TEXTS.checkUpdates)} line={t(SETTINGS_TEXTS.checkUpdatesLine)} disabled={busy} onTap={() => void state.checkUpdates(dialogs)} />
       </div>
 
       {state.notice !== null && (
-        <p key={state.notice.id} data-key="settings-notice" role="status" style={{ margin: 0, padding: "12px 16px", background: "var(--qel-surface)", color: "var(--qel-text)", fontSize: 14 }}>
+        <p key={state.notice.id} data-key="settings-notice" role="status" style={{ position: "fixed", insetInline: 16, bottom: 16, zIndex: 50, margin: 0, padding: "12px 16px", borderRadius: 12, border: "1px solid var(--vastel-outline)", background: "var(--qel-surface)", color: "var(--qel-text)", fontSize: 14 }}>
           {state.notice.text}
         </p>
       )}

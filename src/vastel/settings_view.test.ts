@@ -19,6 +19,7 @@ import {
   installedVersion,
   lastDeviceSubtitle,
   runtimeHealthReport,
+  APP_VERSION_TIMEOUT,
   updateDialogText,
   vinCheck,
   VastelSettingsState,
@@ -294,6 +295,38 @@ describe("update check through a loopback manifest", () => {
   });
 
   const manifestUrl = () => `${base}/downloads/kavra/release.json`;
+
+  test.each([
+    ["fr", "Vérification impossible : Fonction indisponible sur ce téléphone."],
+    ["en", "Update check failed : This feature is not available on this phone."],
+    ["ar", "تعذر التحقق : هذه الميزة غير متاحة على هذا الهاتف."],
+  ])("a native refusal of 'appVersion' reads as the phone's sentence in %s, never its developer text", async (language, text) => {
+    const h = await harness({ language }, { manifestUrl: manifestUrl() });
+    h.channel.failWith("appVersion", "NOT_IMPLEMENTED", "appVersion is not implemented");
+    await h.state.checkUpdates(h.dialogs);
+    expect(h.state.notice?.text).toBe(text);
+  });
+
+  test("a manifest server that cannot be reached reads as the network sentence, never the network stack's code", async () => {
+    // port 1 on loopback: nothing listens, the connection is refused at once
+    const h = await harness({ language: "en" }, { manifestUrl: "https://127.0.0.1:1/release.json" });
+    h.channel.on("appVersion", { version_code: 10000, package_id: PACKAGE });
+    await h.state.checkUpdates(h.dialogs);
+    expect(h.state.notice?.text).toBe("Update check failed : Network unavailable. Check the connection and try again.");
+  });
+
+  test("'appVersion' that never answers ends the check after 5 s with its sentence and frees the screen", async () => {
+    const h = await harness({}, { manifestUrl: manifestUrl() });
+    h.channel.on("appVersion", () => new Promise<never>(() => undefined));
+    requests = 0;
+    const check = h.state.checkUpdates(h.dialogs);
+    await h.clock.advanceAsync(4999);
+    expect(h.state.busy).toBe(true);
+    await h.clock.advanceAsync(1);
+    await check;
+    expect(h.state.notice?.text).toBe("Vérification impossible : " + APP_VERSION_TIMEOUT);
+    expect([requests, h.state.busy, h.dialogs.offers]).toEqual([0, false, []]);
+  });
 
   test("'appVersion' answering nothing fails the check without any request", async () => {
     const h = await harness({}, { manifestUrl: manifestUrl() });

@@ -10,6 +10,7 @@ import { VehicleIdentity } from "../direct/vehicle_identity";
 import type { ChannelValue } from "../platform/channel";
 import { withinTime, type Clock, type TimerHandle } from "../platform/clock";
 import { DirectMethod } from "../platform/direct_methods";
+import { platformErrorSentence } from "../platform/native_errors";
 import type { UrlOpener } from "../platform/url_opener";
 import type { Bilingual, Translate } from "./account_form";
 import { KavraUpdateService, type KavraUpdate, type UpdateCheckOptions } from "./kavra_update_service";
@@ -17,6 +18,7 @@ import { VastelPreferences } from "./preferences";
 
 export const SETTINGS_TEXTS = {
   title: ["Mon espace", "My account"],
+  back: ["Retour", "Back"],
   myProfile: ["Mon profil", "My profile"],
   localProfile: ["Profil local", "Local profile"],
   account: ["Connexion et inscription KAVRA", "KAVRA sign in and registration"],
@@ -80,6 +82,9 @@ export const LANGUAGE_CHOICES: readonly { readonly code: string; readonly name: 
 export const NAME_LIMIT = 40;
 export const VIN_LIMIT = 17;
 export const RUNTIME_HEALTH_LIMIT_MS = 5_000;
+/** "appVersion" gets the same limit: a native side that never answers must not hold the screen busy. */
+export const APP_VERSION_LIMIT_MS = 5_000;
+export const APP_VERSION_TIMEOUT = "Le téléphone n’a pas donné sa version à temps.";
 /** How long a transient message stays. */
 export const NOTICE_MS = 4_000;
 
@@ -153,14 +158,17 @@ export function installedVersion(reply: ChannelValue): { versionCode: number; pa
   return { versionCode: Math.trunc(code), packageId };
 }
 
-function errorText(error: unknown): string {
+function errorText(error: unknown, languageCode: string): string {
+  // the native side's own message is a developer's text: the driver reads its sentence
+  const sentence = platformErrorSentence(error, languageCode);
+  if (sentence !== null) return sentence;
   if (error instanceof Error) return error.message === "" ? error.name : error.message;
   return String(error);
 }
 
 /** "Vérification impossible : " and the error's own text (a refusal's code included). */
-export function updateFailureMessage(error: unknown, t: Translate): string {
-  return `${t(SETTINGS_TEXTS.checkFailed)} : ${errorText(error)}`;
+export function updateFailureMessage(error: unknown, t: Translate, languageCode = "fr"): string {
+  return `${t(SETTINGS_TEXTS.checkFailed)} : ${errorText(error, languageCode)}`;
 }
 
 /** The update dialog's text. */
@@ -405,11 +413,12 @@ export class VastelSettingsState {
     try {
       let download: string | null = null;
       try {
-        const { versionCode, packageId } = installedVersion(await this.#invoke(DirectMethod.appVersion));
+        const reply = await withinTime(this.#clock, APP_VERSION_LIMIT_MS, this.#invoke(DirectMethod.appVersion), () => new StateError(APP_VERSION_TIMEOUT));
+        const { versionCode, packageId } = installedVersion(reply);
         const offer = await KavraUpdateService.check(versionCode, packageId, this.#update);
         if (this.#mounted && (await dialogs.showUpdate(offer)) && offer.isNewer) download = offer.apkUri;
       } catch (error) {
-        if (this.#mounted) this.#show(updateFailureMessage(error, this.t));
+        if (this.#mounted) this.#show(updateFailureMessage(error, this.t, this.preferences.locale.language));
       }
       if (download !== null && !(await this.#open(download)) && this.#mounted) this.#show(DOWNLOAD_FAILED);
     } finally {

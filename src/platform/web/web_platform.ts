@@ -1,6 +1,5 @@
 import { DIRECT_CHANNEL } from "../channel";
 import { BRIDGE_TEST_HOOKS_META } from "../bridge_protocol";
-import { ClaimingChannel } from "../link_claim";
 import type { Platform } from "../platform";
 import { BridgeClient } from "./bridge_client";
 import { BridgeMethodChannel } from "./web_channel";
@@ -27,10 +26,8 @@ declare global {
  * speech, camera, timers, random and assets are the browser's own.
  */
 export function createWebPlatform(bridge: BridgeClient = BridgeClient.fromPage()): Platform {
-  const directChannel = new ClaimingChannel(new BridgeMethodChannel(DIRECT_CHANNEL, bridge));
   return {
-    directChannel,
-    linkClaim: directChannel,
+    directChannel: new BridgeMethodChannel(DIRECT_CHANNEL, bridge),
     secureStore: new BridgeSecureStore(bridge),
     storageMode: BridgeSecureStore.storageMode,
     https: new BridgeHttpsClient(bridge),
