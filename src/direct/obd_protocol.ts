@@ -143,6 +143,20 @@ function hexDigit(c: number): number {
   return c < 128 ? HEX_VALUES[c] : -1;
 }
 
+/** Values of two upper-case hexadecimal digits by their character codes, `(high << 7) | low`, or -1. */
+const PAIR_VALUES = Int16Array.from({ length: 1 << 14 }, (_, i) => {
+  const high = HEX_VALUES[i >> 7];
+  const low = HEX_VALUES[i & 127];
+  return high < 0 || low < 0 ? -1 : (high << 4) | low;
+});
+
+/** The byte written by the two digits at `i` (both within the text), or -1. */
+function hexPair(text: string, i: number): number {
+  const high = text.charCodeAt(i);
+  const low = text.charCodeAt(i + 1);
+  return (high | low) < 128 ? PAIR_VALUES[(high << 7) | low] : -1;
+}
+
 function allHex(text: string): boolean {
   for (let i = 0; i < text.length; i++) if (hexDigit(text.charCodeAt(i)) < 0) return false;
   return text.length > 0;
@@ -158,10 +172,9 @@ function hexBytes(text: string, from = 0): number[] | null {
   // the adapter's usual form: pairs separated by single blanks
   let i = from;
   for (; i + 1 < n; i += 3) {
-    const hi = hexDigit(text.charCodeAt(i));
-    const lo = hexDigit(text.charCodeAt(i + 1));
-    if (hi < 0 || lo < 0 || (i + 2 < n && text.charCodeAt(i + 2) !== 32)) break;
-    out.push((hi << 4) | lo);
+    const byte = hexPair(text, i);
+    if (byte < 0 || (i + 2 < n && text.charCodeAt(i + 2) !== 32)) break;
+    out.push(byte);
   }
   if (i >= n && out.length > 0) return out;
   // any other spacing
@@ -603,7 +616,12 @@ class Messages {
 
   private dropAssembly(assembly: Assembly): void {
     if (this.manyAssemblies !== null) this.manyAssemblies.delete(assembly.unit);
-    else this.fewAssemblies!.splice(this.fewAssemblies!.indexOf(assembly), 1);
+    else {
+      // the order of the open assemblies does not matter: the last one takes the place of this one
+      const few = this.fewAssemblies!;
+      const last = few.pop()!;
+      if (last !== assembly) few[few.indexOf(assembly)] = last;
+    }
   }
 
   /** Appends b[from, to) to an assembly; what goes beyond the announced length is padding. */
@@ -646,12 +664,11 @@ class Messages {
   }
 }
 
-/** Whether `text` holds the identifier `unit`, `width` characters long, at `from`. */
-function sameUnit(unit: string, text: string, from: number, width: number): boolean {
-  if (unit.length !== width) return false;
-  for (let i = 0; i < width; i++) if (unit.charCodeAt(i) !== text.charCodeAt(from + i)) return false;
-  return true;
-}
+/**
+ * The eleven-bit identifiers' texts, made on first use: the same text object each time lets a
+ * unit be found, and named in a record, without comparing or hashing its characters.
+ */
+const UNIT_TEXTS: (string | undefined)[] = new Array<string | undefined>(1 << 12);
 
 /** The bytes of the line being read in place; extractions copy what they keep. */
 const SCRATCH: number[] = [];
@@ -675,7 +692,9 @@ class ReplyWalk {
   readonly unitMessages: Messages[] = [];
   readonly single: Messages | null;
   private unitIndex: Map<string, number> | null = null;
-  private plain = true;
+  private text = "";
+  /** Whether the text holds no line or paragraph separator; looked at for the first line that needs it. */
+  private plain: boolean | null = null;
 
   constructor(
     private readonly service: number,
@@ -688,7 +707,7 @@ class ReplyWalk {
 
   run(text: string): this {
     refuseLongReply(text);
-    this.plain = text.indexOf("\u2028") < 0 && text.indexOf("\u2029") < 0;
+    this.text = text;
     const pieces = new Pieces(text);
     while (pieces.next()) {
       const { start, end } = pieces;
@@ -749,7 +768,12 @@ class ReplyWalk {
    */
   private usualCanLine(text: string, from: number, to: number): boolean {
     let width = 3;
-    for (let i = from; i < from + 3; i++) if (i >= to || hexDigit(text.charCodeAt(i)) < 0) return false;
+    let id = 0;
+    for (let i = from; i < from + 3; i++) {
+      const v = i < to ? hexDigit(text.charCodeAt(i)) : -1;
+      if (v < 0) return false;
+      id = (id << 4) | v;
+    }
     if (text.charCodeAt(from + 3) !== 32) {
       for (let i = from + 3; i < from + 8; i++) if (i >= to || hexDigit(text.charCodeAt(i)) < 0) return false;
       if (text.charCodeAt(from + 8) !== 32) return false;
@@ -760,33 +784,25 @@ class ReplyWalk {
     const count = (to - data + 1) / 3;
     const bytes = SCRATCH;
     for (let k = 0, i = data; k < count; k++, i += 3) {
-      const hi = hexDigit(text.charCodeAt(i));
-      const lo = hexDigit(text.charCodeAt(i + 1));
-      if (hi < 0 || lo < 0 || (i + 2 < to && text.charCodeAt(i + 2) !== 32)) return false;
-      bytes[k] = (hi << 4) | lo;
+      const byte = hexPair(text, i);
+      if (byte < 0 || (i + 2 < to && text.charCodeAt(i + 2) !== 32)) return false;
+      bytes[k] = byte;
     }
     let messages: Messages | null;
     let unit: string;
-    if (this.mode === WHOLE) {
-      messages = this.single;
-      unit = text.slice(from, from + width);
-    } else if (this.mode === ONE_UNIT) {
+    if (this.mode === ONE_UNIT) {
       if (width !== this.only.length || !text.startsWith(this.only, from)) return true;
       messages = this.single;
       unit = this.only;
     } else {
-      // a few units at most: found by their text in place
-      const names = this.unitNames;
-      let at = 0;
-      if (this.unitIndex !== null) at = this.unitAt(text.slice(from, from + width));
-      else while (at < names.length && !sameUnit(names[at], text, from, width)) at++;
-      if (at >= 0 && at < names.length) {
-        unit = names[at];
-        messages = this.unitMessages[at];
-        if (messages.failure !== null) return true;
-      } else {
-        unit = text.slice(from, from + width);
-        messages = this.added(unit);
+      unit = width === 3 ? (UNIT_TEXTS[id] ??= text.slice(from, from + 3)) : text.slice(from, from + 8);
+      if (this.mode === WHOLE) messages = this.single;
+      else {
+        const at = this.unitAt(unit);
+        if (at >= 0) {
+          messages = this.unitMessages[at];
+          if (messages.failure !== null) return true;
+        } else messages = this.added(unit);
       }
     }
     this.frame(messages!, bytes, count, true, CAN, unit);
@@ -801,7 +817,8 @@ class ReplyWalk {
       if (this.mode === EACH_UNIT && raw.trim() !== "") this.target("headerless");
       return;
     }
-    const t = this.plain ? -1 : lastTerminator(line);
+    const plain = (this.plain ??= this.text.indexOf("\u2028") < 0 && this.text.indexOf("\u2029") < 0);
+    const t = plain ? -1 : lastTerminator(line);
 
     // numbered and length lines classify as "headerless"
     const run = numberedRun(line);
@@ -830,7 +847,7 @@ class ReplyWalk {
     if (messages === null) return;
     // the frame rules clean the line once more (a second prefix may hide behind the first)
     const again = cleanUpper(line);
-    const frame = again === line ? grouped : classify(again, this.plain ? -1 : lastTerminator(again));
+    const frame = again === line ? grouped : classify(again, plain ? -1 : lastTerminator(again));
     let bytes = frame.bytes;
     if (bytes === null || frame.can) bytes = hexBytes(frame.can && startsWithLengthDigit(frame.data) ? "0" + frame.data : frame.data);
     if (bytes === null || bytes.length === 0) return;
@@ -1077,7 +1094,13 @@ export class ObdProtocol {
     if (end - start !== 17) return null;
     // a byte beyond ASCII is no VIN character; the format check refuses it below
     for (let i = start; i < end; i++) if (bytes[i] > 0x7f) return null;
-    const text = String.fromCharCode(...bytes.slice(start, end));
+    const b = bytes;
+    const s = start;
+    // seventeen arguments: neither a copy nor a spread of the bytes
+    const text = String.fromCharCode(
+      b[s], b[s + 1], b[s + 2], b[s + 3], b[s + 4], b[s + 5], b[s + 6], b[s + 7], b[s + 8],
+      b[s + 9], b[s + 10], b[s + 11], b[s + 12], b[s + 13], b[s + 14], b[s + 15], b[s + 16],
+    );
     return VehicleIdentity.validVin(text) ? text : null;
   }
 
