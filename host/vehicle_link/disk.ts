@@ -1,7 +1,10 @@
-import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
+import { randomBytes } from "node:crypto";
 import { closeSync, fdatasyncSync, fsyncSync, linkSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, statSync, truncateSync, writeSync } from "node:fs";
 import path from "node:path";
 import { PlatformError } from "../../src/platform/channel";
+import { SEAL_KEY_BYTES, seal, unseal } from "../../src/platform/node/sealing";
+
+export { seal, unseal };
 
 /**
  * The host's files on disk: whole files replaced atomically, a key kept in its own file, and an
@@ -10,9 +13,6 @@ import { PlatformError } from "../../src/platform/channel";
  * The calls are synchronous: a write is done, synced, before anything else on the host runs.
  */
 
-const IV_BYTES = 12;
-const TAG_BYTES = 16;
-const KEY_BYTES = 32;
 const LENGTH_BYTES = 4;
 
 function syncFolder(folder: string): void {
@@ -71,7 +71,7 @@ export function loadKey(keyFile: string, dataExists: boolean): Buffer {
     // A new key for existing data would only hide that the old key is gone.
     if (dataExists) throw new PlatformError("KEY_MISSING", `The key file ${path.basename(keyFile)} is missing`);
     mkdirSync(path.dirname(keyFile), { recursive: true });
-    const fresh = randomBytes(KEY_BYTES);
+    const fresh = randomBytes(SEAL_KEY_BYTES);
     const tmp = `${keyFile}.${randomBytes(6).toString("hex")}.tmp`;
     writeSynced(tmp, "wx", fresh, 0o600);
     try {
@@ -86,30 +86,8 @@ export function loadKey(keyFile: string, dataExists: boolean): Buffer {
     }
     syncFolder(path.dirname(keyFile));
   }
-  if (key.length !== KEY_BYTES) throw new PlatformError("KEY_INVALID", `The key file ${path.basename(keyFile)} is not a key`);
+  if (key.length !== SEAL_KEY_BYTES) throw new PlatformError("KEY_INVALID", `The key file ${path.basename(keyFile)} is not a key`);
   return key;
-}
-
-export function seal(key: Buffer, aad: Buffer, plain: Uint8Array): Buffer {
-  const iv = randomBytes(IV_BYTES);
-  const cipher = createCipheriv("aes-256-gcm", key, iv);
-  cipher.setAAD(aad);
-  const body = Buffer.concat([cipher.update(plain), cipher.final()]);
-  return Buffer.concat([iv, cipher.getAuthTag(), body]);
-}
-
-/** The plain bytes, or null when the sealed bytes fail authentication. */
-export function unseal(key: Buffer, aad: Buffer, sealed: Uint8Array): Buffer | null {
-  if (sealed.length < IV_BYTES + TAG_BYTES) return null;
-  const bytes = Buffer.from(sealed.buffer, sealed.byteOffset, sealed.length);
-  try {
-    const decipher = createDecipheriv("aes-256-gcm", key, bytes.subarray(0, IV_BYTES));
-    decipher.setAAD(aad);
-    decipher.setAuthTag(bytes.subarray(IV_BYTES, IV_BYTES + TAG_BYTES));
-    return Buffer.concat([decipher.update(bytes.subarray(IV_BYTES + TAG_BYTES)), decipher.final()]);
-  } catch {
-    return null;
-  }
 }
 
 /**

@@ -1,13 +1,11 @@
-import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
+import { randomBytes } from "node:crypto";
 import { chmod, link, mkdir, open, readFile, rename, rm } from "node:fs/promises";
 import path from "node:path";
 import { PlatformError } from "../channel";
 import { HOST_FILE_STORAGE_MODE, type SecureStore } from "../secure_store";
+import { SEAL_KEY_BYTES, seal, unseal } from "./sealing";
 
 const MAGIC = Buffer.from("QELSTORE1", "ascii");
-const IV_BYTES = 12;
-const TAG_BYTES = 16;
-const KEY_BYTES = 32;
 
 /** Writes a whole owner-only file and waits until it is on disk. */
 async function writeSynced(file: string, bytes: Buffer, flags: "w" | "wx"): Promise<void> {
@@ -66,7 +64,7 @@ export class FileStore implements SecureStore {
       if (dataExists) throw new PlatformError("STORE_KEY_MISSING", "The secure store's key file is missing");
       key = await this.createKey();
     }
-    if (key.length !== KEY_BYTES) throw new PlatformError("STORE_KEY_INVALID", "The secure store's key file is not a key");
+    if (key.length !== SEAL_KEY_BYTES) throw new PlatformError("STORE_KEY_INVALID", "The secure store's key file is not a key");
     this.key = key;
     return key;
   }
@@ -80,7 +78,7 @@ export class FileStore implements SecureStore {
   private async createKey(): Promise<Buffer> {
     const dir = path.dirname(this.keyFile);
     await mkdir(dir, { recursive: true });
-    const fresh = randomBytes(KEY_BYTES);
+    const fresh = randomBytes(SEAL_KEY_BYTES);
     const tmp = `${this.keyFile}.${process.pid}.${randomBytes(6).toString("hex")}.tmp`;
     try {
       await writeSynced(tmp, fresh, "wx");
@@ -103,20 +101,9 @@ export class FileStore implements SecureStore {
     const key = await this.loadKey(sealed !== null);
     if (sealed === null) return new Map();
     const head = MAGIC.length;
-    if (sealed.length < head + IV_BYTES + TAG_BYTES || !sealed.subarray(0, head).equals(MAGIC)) {
-      throw new PlatformError("STORE_TAMPERED", "The secure store file is not readable");
-    }
-    const iv = sealed.subarray(head, head + IV_BYTES);
-    const tag = sealed.subarray(head + IV_BYTES, head + IV_BYTES + TAG_BYTES);
-    let plain: string;
-    try {
-      const decipher = createDecipheriv("aes-256-gcm", key, iv);
-      decipher.setAAD(MAGIC);
-      decipher.setAuthTag(tag);
-      plain = Buffer.concat([decipher.update(sealed.subarray(head + IV_BYTES + TAG_BYTES)), decipher.final()]).toString("utf8");
-    } catch {
-      throw new PlatformError("STORE_TAMPERED", "The secure store file failed its integrity check");
-    }
+    const opened = sealed.subarray(0, head).equals(MAGIC) ? unseal(key, MAGIC, sealed.subarray(head)) : null;
+    if (opened === null) throw new PlatformError("STORE_TAMPERED", "The secure store file failed its integrity check");
+    const plain = opened.toString("utf8");
     const entries = JSON.parse(plain) as unknown;
     if (!Array.isArray(entries) || !entries.every((e) => Array.isArray(e) && e.length === 2 && typeof e[0] === "string" && typeof e[1] === "string")) {
       throw new PlatformError("STORE_TAMPERED", "The secure store file holds no entries");
@@ -126,11 +113,7 @@ export class FileStore implements SecureStore {
 
   private async save(values: Map<string, string>): Promise<void> {
     const key = await this.loadKey(false);
-    const iv = randomBytes(IV_BYTES);
-    const cipher = createCipheriv("aes-256-gcm", key, iv);
-    cipher.setAAD(MAGIC);
-    const body = Buffer.concat([cipher.update(JSON.stringify([...values]), "utf8"), cipher.final()]);
-    const sealed = Buffer.concat([MAGIC, iv, cipher.getAuthTag(), body]);
+    const sealed = Buffer.concat([MAGIC, seal(key, MAGIC, JSON.stringify([...values]))]);
     await mkdir(path.dirname(this.file), { recursive: true });
     const tmp = `${this.file}.tmp`;
     await writeSynced(tmp, sealed, "w");
