@@ -8,7 +8,8 @@ import { VirtualClock } from "../../src/platform/testing/virtual_clock";
 import { T0 } from "../../test/fixtures/engine_session";
 import type { ChannelCaller } from "../channel_handler";
 import { applicationVersion, PACKAGE_ID } from "./host_info";
-import { CHANNEL_METHODS, createVehicleLinkService, LINK_HELD, type VehicleLinkOptions } from "./service";
+import { LINK_HELD_CODE } from "../../src/platform/link_claim";
+import { CHANNEL_METHODS, createVehicleLinkService, type VehicleLinkOptions } from "./service";
 
 const services: { close(): Promise<void> }[] = [];
 const dirs: string[] = [];
@@ -132,17 +133,17 @@ describe("one window holds the vehicle link at a time", () => {
     const second = window(2);
     expect(await call("connect", { address: "sim:default" }, first)).toBe(true);
     expect(await call("request", { command: "ATI", timeout_ms: 2500 }, first)).toMatch(/ELM327/);
-    expect((await failure(call("connect", { address: "sim:default" }, second)))?.code).toBe(LINK_HELD);
-    expect((await failure(call("request", { command: "ATI", timeout_ms: 2500 }, second)))?.code).toBe(LINK_HELD);
+    expect((await failure(call("connect", { address: "sim:default" }, second)))?.code).toBe(LINK_HELD_CODE);
+    expect((await failure(call("request", { command: "ATI", timeout_ms: 2500 }, second)))?.code).toBe(LINK_HELD_CODE);
     // The second window closing does not take the first one's link down.
     expect(await call("disconnect", null, second)).toBeNull();
     expect(await call("request", { command: "ATI", timeout_ms: 2500 }, first)).toMatch(/ELM327/);
 
     expect(await call("connect", { address: "sim:default", take_over: true }, second)).toBe(true);
     expect(await call("request", { command: "ATI", timeout_ms: 2500 }, second)).toMatch(/ELM327/);
-    expect((await failure(call("request", { command: "ATI", timeout_ms: 2500 }, first)))?.code).toBe(LINK_HELD);
+    expect((await failure(call("request", { command: "ATI", timeout_ms: 2500 }, first)))?.code).toBe(LINK_HELD_CODE);
     // no automatic reconnection of the first window takes it back, nor ends the holder's trip
-    expect((await failure(call("connect", { address: "sim:default" }, first)))?.code).toBe(LINK_HELD);
+    expect((await failure(call("connect", { address: "sim:default" }, first)))?.code).toBe(LINK_HELD_CODE);
     await call("tripStart", { gps: false, obd_session_id: "s2", polling_profile: "adaptive-ai" }, second);
     await call("tripStop", { reason: "AUTO_END_TRANSPORT_UNAVAILABLE" }, first);
     expect(((await call("tripStatus", null, first)) as ChannelMap)["recording"]).toBe(true);
@@ -159,7 +160,7 @@ describe("one window holds the vehicle link at a time", () => {
     expect(await call("connect", { address: "sim:default" }, second)).toBe(true);
     // a reconnection keeps the link the window's own, a user's disconnect lets it go
     await call("disconnect", { end_trip: false }, second);
-    expect((await failure(call("connect", { address: "sim:default" }, window(3))))?.code).toBe(LINK_HELD);
+    expect((await failure(call("connect", { address: "sim:default" }, window(3))))?.code).toBe(LINK_HELD_CODE);
     await call("disconnect", { end_trip: true }, second);
     expect(await call("connect", { address: "sim:default" }, window(3))).toBe(true);
   });

@@ -17,6 +17,7 @@ import { createTeachers, type TeacherFault } from "./teachers";
 import { openWifiLink, SimulatedLink, type AdapterLink } from "./transports";
 import { createTripJournal, DISCONNECT_STOP_REASON, TRIP_JOURNAL_METHODS, type Opener } from "./trip_journal";
 import { nativeFailure, withDetails } from "./native_failure";
+import { LINK_HELD_CODE } from "../../src/platform/link_claim";
 
 export interface VehicleLinkOptions {
   /** Scenario of the simulated car chosen when no device names one ("sim:default"). */
@@ -49,9 +50,6 @@ export interface VehicleLinkOptions {
 
 /** The reason a controller ends a trip with once its reconnections are spent. */
 const AUTO_END_REASON = "AUTO_END_TRANSPORT_UNAVAILABLE";
-
-/** The code a window gets while another window of the same host holds the vehicle link. */
-export const LINK_HELD = "LINK_HELD_BY_OTHER_WINDOW";
 
 /** Every method of the channel index. */
 export const CHANNEL_METHODS: ReadonlySet<string> = new Set([
@@ -241,7 +239,7 @@ export function createVehicleLinkService(options: VehicleLinkOptions = {}): {
     const map = argsMap(args, "connect");
     const t = await target(map);
     if (heldElsewhere(caller) && map.take_over !== true) {
-      throw new PlatformError(LINK_HELD, "Another window of this computer holds the vehicle link");
+      throw new PlatformError(LINK_HELD_CODE, "Another window of this computer holds the vehicle link");
     }
     owner = caller;
     const gen = ++generation;
@@ -272,7 +270,7 @@ export function createVehicleLinkService(options: VehicleLinkOptions = {}): {
     if (map.request_id !== undefined && map.request_id !== null && requestId === null) {
       throw new PlatformError("INVALID_ARGUMENT", "request_id must be a text");
     }
-    if (heldElsewhere(caller)) throw new PlatformError(LINK_HELD, "Another window of this computer holds the vehicle link", details);
+    if (heldElsewhere(caller)) throw new PlatformError(LINK_HELD_CODE, "Another window of this computer holds the vehicle link", details);
     const current = link;
     if (current === null || current.closed) throw nativeFailure("NOT_CONNECTED", details);
     if (busyLink === current) throw nativeFailure("BUSY", details);
