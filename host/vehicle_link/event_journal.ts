@@ -31,7 +31,8 @@ function isMap(value: ChannelValue | undefined): value is ChannelMap {
   return typeof value === "object" && value !== null && !Array.isArray(value) && !(value instanceof Uint8Array);
 }
 
-function withoutKeys(value: ChannelValue, keys: ReadonlySet<string>): ChannelValue {
+/** A copy of `value` without the given keys, at any depth. */
+export function withoutKeys(value: ChannelValue, keys: ReadonlySet<string>): ChannelValue {
   if (Array.isArray(value)) return value.map((v) => withoutKeys(v, keys));
   if (!isMap(value)) return value;
   const out: ChannelMap = {};

@@ -5,7 +5,7 @@ import { PlatformError, type ChannelMap, type ChannelValue } from "../../src/pla
 import type { Clock } from "../../src/platform/clock";
 import { renderUtc } from "../../src/core/time";
 import { AppendFile, readOptional, Serial, writeAtomic } from "./disk";
-import { openEventJournal, type EventJournal } from "./event_journal";
+import { openEventJournal, withoutKeys, type EventJournal } from "./event_journal";
 import type { Position } from "./simulated_route";
 
 /**
@@ -132,14 +132,6 @@ export function parseCsv(body: string): string[][] {
   }
   if (field !== "" || row.length > 0) rows.push([...row, field]);
   return rows;
-}
-
-function withoutPrivate(value: ChannelValue): ChannelValue {
-  if (Array.isArray(value)) return value.map(withoutPrivate);
-  if (!isMap(value)) return value;
-  const out: ChannelMap = {};
-  for (const [key, inner] of Object.entries(value)) if (!PRIVATE_KEYS.has(key)) out[key] = withoutPrivate(inner);
-  return out;
 }
 
 function line(fields: string[]): string {
@@ -398,7 +390,7 @@ export function createTripJournal(options: TripJournalOptions): {
     } else if (kind === "minimised") {
       const kept = rows.filter((r) => r[2] !== "DRIVER_DECLARATION");
       out = line(["sequence", "received_at_utc", "event_type", "event_json"]);
-      for (const r of kept) out += line([r[0], r[1], r[2], JSON.stringify(withoutPrivate(JSON.parse(r[6]) as ChannelValue))]);
+      for (const r of kept) out += line([r[0], r[1], r[2], JSON.stringify(withoutKeys(JSON.parse(r[6]) as ChannelValue, PRIVATE_KEYS))]);
       written = kept.length;
     } else {
       out = trainingTable(rows);
