@@ -1,6 +1,6 @@
 import { mkdirSync, readdirSync, rmSync } from "node:fs";
 import path from "node:path";
-import { PlatformError, type ChannelMap, type ChannelValue } from "../../src/platform/channel";
+import { isChannelMap, PlatformError, type ChannelMap, type ChannelValue } from "../../src/platform/channel";
 import type { Clock } from "../../src/platform/clock";
 import { renderUtc } from "../../src/core/time";
 import { loadKey, readOptional, SealedLog, seal, Serial, sizeOf, unseal, writeAtomic } from "./disk";
@@ -27,14 +27,10 @@ export interface JournalEntry {
   payload: ChannelMap;
 }
 
-function isMap(value: ChannelValue | undefined): value is ChannelMap {
-  return typeof value === "object" && value !== null && !Array.isArray(value) && !(value instanceof Uint8Array);
-}
-
 /** A copy of `value` without the given keys, at any depth. */
 export function withoutKeys(value: ChannelValue, keys: ReadonlySet<string>): ChannelValue {
   if (Array.isArray(value)) return value.map((v) => withoutKeys(v, keys));
-  if (!isMap(value)) return value;
+  if (!isChannelMap(value)) return value;
   const out: ChannelMap = {};
   for (const [key, inner] of Object.entries(value)) if (!keys.has(key)) out[key] = withoutKeys(inner, keys);
   return out;
@@ -79,7 +75,7 @@ export function openEventJournal(folder: string, clock: Clock, durable = true): 
       faults += 1;
       lastFault = payload;
     }
-    if (payload.type === "INCIDENT_EVENT" && isMap(payload.incident)) {
+    if (payload.type === "INCIDENT_EVENT" && isChannelMap(payload.incident)) {
       const incident = payload.incident;
       const id = incident.id as string;
       const head = incidents.get(id);
@@ -113,7 +109,7 @@ export function openEventJournal(folder: string, clock: Clock, durable = true): 
   const status = (): ChannelMap => ({ count, bytes: bytes(), storage_warning: bytes() >= WARNING_BYTES });
 
   const checkIncident = (incident: ChannelValue | undefined) => {
-    if (!isMap(incident) || typeof incident.id !== "string" || incident.id === "") throw new PlatformError("INVALID_ARGUMENT", "incident record missing");
+    if (!isChannelMap(incident) || typeof incident.id !== "string" || incident.id === "") throw new PlatformError("INVALID_ARGUMENT", "incident record missing");
     const { revision, previous_sha256: previous, sha256 } = incident;
     if (typeof revision !== "number" || !Number.isSafeInteger(revision) || typeof previous !== "string" || typeof sha256 !== "string") {
       throw new PlatformError("INVALID_ARGUMENT", "incident record without revision or digests");

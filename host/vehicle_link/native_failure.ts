@@ -3,7 +3,7 @@
  * the short sentence the driver reads, marked as such so it is shown whole.
  */
 import { USER_SENTENCE } from "../../src/direct/adapter_request";
-import { PlatformError, type ChannelMap } from "../../src/platform/channel";
+import { isChannelMap, PlatformError, type ChannelMap } from "../../src/platform/channel";
 import { nativeSentence } from "../../src/platform/native_errors";
 
 export function nativeFailure(code: string, details: ChannelMap | null = null): PlatformError {
@@ -13,6 +13,6 @@ export function nativeFailure(code: string, details: ChannelMap | null = null): 
 /** The same failure with the request's own details added; a sentence stays marked as one. */
 export function withDetails(error: PlatformError, details: ChannelMap | null): PlatformError {
   const own = error.details;
-  const kept = own !== null && typeof own === "object" && !Array.isArray(own) && !(own instanceof Uint8Array) ? own : {};
+  const kept = isChannelMap(own) ? own : {};
   return details === null && own === null ? error : new PlatformError(error.code, error.message, { ...kept, ...(details ?? {}) });
 }

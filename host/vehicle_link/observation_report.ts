@@ -1,6 +1,6 @@
 import path from "node:path";
 import { pathToFileURL } from "node:url";
-import { PlatformError, type ChannelMap, type ChannelValue } from "../../src/platform/channel";
+import { isChannelMap, PlatformError, type ChannelMap, type ChannelValue } from "../../src/platform/channel";
 import { sha256Hex } from "../../src/core/hash";
 import { renderUtc, type UtcMicros } from "../../src/core/time";
 import { readOptional, writeAtomic } from "./disk";
@@ -78,13 +78,13 @@ function wrap(text: string): string[] {
 
 function section(title: string, value: ChannelValue | undefined): string[] {
   const lines = ["", title];
-  if (value === null || value === undefined || typeof value !== "object" || Array.isArray(value) || value instanceof Uint8Array) {
+  if (!isChannelMap(value)) {
     lines.push(...wrap("  " + plain(value)));
     return lines;
   }
   for (const [key, inner] of Object.entries(value)) {
     if (HIDDEN.has(key)) continue;
-    const record = typeof inner === "object" && inner !== null && !Array.isArray(inner) && !(inner instanceof Uint8Array) ? inner : null;
+    const record = isChannelMap(inner) ? inner : null;
     // A sample not read yet has a null value: a dash, not the whole record.
     const shown = record === null ? inner : "value" in record ? record.value : (record.status ?? record);
     const unit = record !== null && shown !== null && shown !== undefined && typeof record.unit === "string" ? " " + record.unit : "";

@@ -1,4 +1,4 @@
-import { PlatformError, type ChannelMap, type ChannelValue } from "../../src/platform/channel";
+import { isChannelMap, PlatformError, type ChannelMap, type ChannelValue } from "../../src/platform/channel";
 import type { Clock } from "../../src/platform/clock";
 import { NodeClock } from "../../src/platform/node/node_clock";
 import { randomBytes } from "node:crypto";
@@ -71,13 +71,9 @@ function invalid(message: string): PlatformError {
   return new PlatformError("INVALID_ARGUMENT", message);
 }
 
-function isMap(value: ChannelValue): value is ChannelMap {
-  return typeof value === "object" && value !== null && !Array.isArray(value) && !(value instanceof Uint8Array);
-}
-
 function argsMap(args: ChannelValue, method: string): ChannelMap {
   if (args === null || args === undefined) return {};
-  if (!isMap(args)) throw invalid(`${method} takes a map`);
+  if (!isChannelMap(args)) throw invalid(`${method} takes a map`);
   return args;
 }
 
@@ -341,7 +337,7 @@ export function createVehicleLinkService(options: VehicleLinkOptions = {}): {
       }
       case "tripStop":
         // A window that lost the link gives up reconnecting; the trip is the holder's to end.
-        if (heldElsewhere(caller) && isMap(args) && args.reason === AUTO_END_REASON) return tripJournal.handle("tripStatus", null);
+        if (heldElsewhere(caller) && isChannelMap(args) && args.reason === AUTO_END_REASON) return tripJournal.handle("tripStatus", null);
         return tripJournal.handle(method, args);
       case "appSettings":
         return nothingToOpen("La page des réglages de l’application");

@@ -1,4 +1,4 @@
-import { PlatformError, type ChannelMap, type ChannelValue } from "../../src/platform/channel";
+import { isChannelMap, PlatformError, type ChannelMap, type ChannelValue } from "../../src/platform/channel";
 import type { Clock } from "../../src/platform/clock";
 import { sha256Hex } from "../../src/core/hash";
 import { renderUtc } from "../../src/core/time";
@@ -68,8 +68,8 @@ export function createTeachers(clock: Clock, onEnabled: (enabled: boolean) => Pr
   let loaded = false;
   return {
     async analyze(args) {
-      if (typeof args !== "object" || args === null || Array.isArray(args) || args instanceof Uint8Array) throw new PlatformError("INVALID_ARGUMENT", "teachersAnalyze takes a map");
-      const map = args as ChannelMap;
+      if (!isChannelMap(args)) throw new PlatformError("INVALID_ARGUMENT", "teachersAnalyze takes a map");
+      const map = args;
       const context = numbers(map.context, "context");
       const mask = numbers(map.mask, "mask");
       const { session_id: sessionId, window_end_utc: windowEnd } = map;
@@ -124,7 +124,7 @@ export function createTeachers(clock: Clock, onEnabled: (enabled: boolean) => Pr
       return reply;
     },
     async settings(args) {
-      const enabled = typeof args === "object" && args !== null && !Array.isArray(args) && !(args instanceof Uint8Array) ? (args as ChannelMap).enabled : undefined;
+      const enabled = isChannelMap(args) ? args.enabled : undefined;
       if (typeof enabled !== "boolean") throw new PlatformError("INVALID_ARGUMENT", "enabled must be a boolean");
       await onEnabled(enabled);
       if (!enabled) loaded = false;

@@ -1,7 +1,7 @@
 import { mkdirSync, readdirSync, rmSync } from "node:fs";
 import path from "node:path";
 import { pathToFileURL, fileURLToPath } from "node:url";
-import { PlatformError, type ChannelMap, type ChannelValue } from "../../src/platform/channel";
+import { isChannelMap, PlatformError, type ChannelMap, type ChannelValue } from "../../src/platform/channel";
 import type { Clock } from "../../src/platform/clock";
 import { renderUtc } from "../../src/core/time";
 import { AppendFile, readOptional, Serial, writeAtomic } from "./disk";
@@ -78,13 +78,9 @@ function invalid(message: string): PlatformError {
   return new PlatformError("INVALID_ARGUMENT", message);
 }
 
-function isMap(value: ChannelValue | undefined): value is ChannelMap {
-  return typeof value === "object" && value !== null && !Array.isArray(value) && !(value instanceof Uint8Array);
-}
-
 function argsMap(args: ChannelValue, method: string): ChannelMap {
   if (args === null || args === undefined) return {};
-  if (!isMap(args)) throw invalid(`${method} takes a map`);
+  if (!isChannelMap(args)) throw invalid(`${method} takes a map`);
   return args;
 }
 

@@ -14,6 +14,11 @@ export type ChannelValue =
 
 export type ChannelMap = { [key: string]: ChannelValue };
 
+/** Whether a value is a map (not a list, bytes or a scalar). */
+export function isChannelMap(value: ChannelValue | undefined): value is ChannelMap {
+  return typeof value === "object" && value !== null && !Array.isArray(value) && !(value instanceof Uint8Array);
+}
+
 export class PlatformError extends Error {
   constructor(
     readonly code: string,
