@@ -45,11 +45,6 @@ export function nativeSentence(code: string): string {
   return (BY_CODE.get(code) ?? REFUSED)[0];
 }
 
-/** Whether a failure comes from the native side and so needs its sentence. */
-export function isNativeFailure(error: unknown): error is PlatformError {
-  return error instanceof PlatformError;
-}
-
 function inLanguage(sentence: Sentence, languageCode: string): string {
   return languageCode === "ar" ? sentence[2] : languageCode === "en" ? sentence[1] : sentence[0];
 }
