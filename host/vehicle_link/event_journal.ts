@@ -3,7 +3,8 @@ import path from "node:path";
 import { isChannelMap, PlatformError, type ChannelMap, type ChannelValue } from "../../src/platform/channel";
 import type { Clock } from "../../src/platform/clock";
 import { renderUtc } from "../../src/core/time";
-import { loadKey, readOptional, SealedLog, seal, Serial, sizeOf, unseal, writeAtomic } from "./disk";
+import { Serial } from "../../src/core/serial_steps";
+import { loadKey, readOptional, SealedLog, seal, sizeOf, unseal, writeAtomic } from "./disk";
 
 /**
  * The host's encrypted event journal: entries in an append-only sealed log, photos each in a

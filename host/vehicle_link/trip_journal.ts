@@ -4,7 +4,8 @@ import { pathToFileURL, fileURLToPath } from "node:url";
 import { isChannelMap, PlatformError, type ChannelMap, type ChannelValue } from "../../src/platform/channel";
 import type { Clock } from "../../src/platform/clock";
 import { renderUtc } from "../../src/core/time";
-import { AppendFile, readOptional, Serial, writeAtomic } from "./disk";
+import { Serial } from "../../src/core/serial_steps";
+import { AppendFile, readOptional, writeAtomic } from "./disk";
 import { openEventJournal, withoutKeys, type EventJournal } from "./event_journal";
 import type { Position } from "./simulated_route";
 

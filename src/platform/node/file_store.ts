@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { chmod, link, mkdir, open, readFile, rename, rm } from "node:fs/promises";
 import path from "node:path";
+import { Serial } from "../../core/serial_steps";
 import { PlatformError } from "../channel";
 import { HOST_FILE_STORAGE_MODE, type SecureStore } from "../secure_store";
 import { SEAL_KEY_BYTES, seal, unseal } from "./sealing";
@@ -39,7 +40,7 @@ async function syncDirectory(dir: string): Promise<void> {
  */
 export class FileStore implements SecureStore {
   static readonly storageMode = HOST_FILE_STORAGE_MODE;
-  private chain: Promise<unknown> = Promise.resolve();
+  private readonly steps = new Serial();
   private key: Buffer | null = null;
 
   constructor(
@@ -122,9 +123,7 @@ export class FileStore implements SecureStore {
   }
 
   private serial<T>(step: () => Promise<T>): Promise<T> {
-    const next = this.chain.then(step, step);
-    this.chain = next.catch(() => undefined);
-    return next;
+    return this.steps.run(step);
   }
 
   read(key: string): Promise<string | null> {
