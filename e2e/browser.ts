@@ -2,7 +2,8 @@ import { accessSync, constants } from "node:fs";
 import { cp, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { chromium, type Browser } from "playwright-core";
+import { chromium, type Browser, type Page } from "playwright-core";
+import { expect } from "vitest";
 import { build, type PluginOption } from "vite";
 import { projectRoot, startHost, type HostOptions, type RunningHost } from "../host/server";
 
@@ -81,4 +82,33 @@ export async function startHostAndBrowser(options: HostOptions): Promise<{ host:
 export async function closeHostAndBrowser(host: RunningHost | undefined, browser: Browser | undefined): Promise<void> {
   await browser?.close();
   await host?.close();
+}
+
+/**
+ * A fresh phone-width page of the app at the cockpit, past the welcome page and the account prompt
+ * of a first run, with the page's uncaught errors gathered; `prepare` runs as soon as the page loads.
+ */
+export async function cockpitPage(browser: Browser, url: string, prepare?: (page: Page) => Promise<void>): Promise<{ page: Page; errors: string[] }> {
+  const page = await browser.newPage({ viewport: { width: 360, height: 780 } });
+  const errors: string[] = [];
+  page.on("pageerror", (e) => errors.push(String(e)));
+  await page.goto(url);
+  await prepare?.(page);
+  const key = (name: string) => page.locator(`[data-key="${name}"]`);
+  const home = () => page.evaluate(() => document.querySelector(".qel-app")?.getAttribute("data-home") ?? null);
+  await expect.poll(home, { timeout: 10000 }).not.toBe("loading");
+  if ((await home()) === "welcome") await key("start-kavra").click();
+  if ((await home()) === "account") await key("kavra-account-continue").click();
+  await expect.poll(home).toBe("cockpit");
+  return { page, errors };
+}
+
+/** From the cockpit to the settings screen, there with the display language and expert mode chosen. */
+export async function chooseLanguage(page: Page, language: string, expert: boolean): Promise<void> {
+  const key = (name: string) => page.locator(`[data-key="${name}"]`);
+  await key("kavra-account").click();
+  await key("settings-language").selectOption(language);
+  await expect.poll(() => page.evaluate(() => document.documentElement.lang)).toBe(language);
+  const expertSwitch = key("settings-expert");
+  if ((await expertSwitch.isChecked()) !== expert) await expertSwitch.click();
 }

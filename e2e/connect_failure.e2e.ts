@@ -11,7 +11,7 @@ import type { Browser, Page } from "playwright-core";
 import { projectRoot, type RunningHost } from "../host/server";
 import { nativeCodeSentence } from "../src/platform/native_errors";
 import { KavraStrings } from "../src/vastel/localization";
-import { closeHostAndBrowser, removeDirs, startHostAndBrowser, tempDir } from "./browser";
+import { chooseLanguage, closeHostAndBrowser, cockpitPage, removeDirs, startHostAndBrowser, tempDir } from "./browser";
 
 const SHOTS = path.join(projectRoot, "test-results", "screens");
 
@@ -44,24 +44,13 @@ async function silentPort(): Promise<number> {
 
 /** A fresh page on the connection page of the cockpit, in the language asked for. */
 async function connectionPageIn(language: string, expert: boolean): Promise<{ page: Page; errors: string[] }> {
-  const page = await browser.newPage({ viewport: { width: 360, height: 780 } });
-  const errors: string[] = [];
-  page.on("pageerror", (e) => errors.push(String(e)));
-  await page.goto(host.url);
-  const home = () => page.evaluate(() => document.querySelector(".qel-app")?.getAttribute("data-home") ?? null);
-  await expect.poll(home, { timeout: 10000 }).not.toBe("loading");
-  if ((await home()) === "welcome") await key(page, "start-kavra").click();
-  if ((await home()) === "account") await key(page, "kavra-account-continue").click();
-  await expect.poll(home).toBe("cockpit");
-  await key(page, "kavra-account").click();
-  await key(page, "settings-language").selectOption(language);
-  await expect.poll(() => page.evaluate(() => document.documentElement.lang)).toBe(language);
-  const expertSwitch = key(page, "settings-expert");
-  if ((await expertSwitch.isChecked()) !== expert) await expertSwitch.click();
+  const opened = await cockpitPage(browser, host.url);
+  const page = opened.page;
+  await chooseLanguage(page, language, expert);
   await page.goBack();
   await expect.poll(() => key(page, "settings-back").count()).toBe(0);
   await key(page, "cockpit-nav-4").click();
-  return { page, errors };
+  return opened;
 }
 
 /** The session card once it shows, in the page's language. */

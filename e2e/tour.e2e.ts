@@ -11,7 +11,7 @@ import type { Browser, Page } from "playwright-core";
 import { projectRoot, type RunningHost } from "../host/server";
 import { WIFI_HOST_INVALID } from "../src/screens/cockpit_connection";
 import { KavraStrings } from "../src/vastel/localization";
-import { closeHostAndBrowser, removeDirs, startHostAndBrowser, tempDir } from "./browser";
+import { chooseLanguage, closeHostAndBrowser, cockpitPage, removeDirs, startHostAndBrowser, tempDir } from "./browser";
 
 const SHOTS = path.join(projectRoot, "test-results", "screens");
 const AXE = readFileSync(path.join(projectRoot, "node_modules", "axe-core", "axe.min.js"), "utf8");
@@ -135,25 +135,10 @@ async function visit(page: Page, language: string, name: string): Promise<void> 
 
 
 async function tour(language: "fr" | "en" | "ar"): Promise<void> {
-  const page = await browser.newPage({ viewport: { width: 360, height: 780 } });
-  const errors: string[] = [];
-  page.on("pageerror", (e) => errors.push(String(e)));
-  await page.goto(host.url);
-  await keepRequestsLocal(page, DATEX);
-  const home = () => page.evaluate(() => document.querySelector(".qel-app")?.getAttribute("data-home") ?? null);
-  await expect.poll(home, { timeout: 10000 }).not.toBe("loading");
-  if ((await home()) === "welcome") {
-    await key(page, "start-kavra").click();
-  }
-  if ((await home()) === "account") await key(page, "kavra-account-continue").click();
-  await expect.poll(home).toBe("cockpit");
+  const { page, errors } = await cockpitPage(browser, host.url, (opened) => keepRequestsLocal(opened, DATEX));
 
   // Language and expert mode from the settings screen.
-  await key(page, "kavra-account").click();
-  await key(page, "settings-language").selectOption(language);
-  await expect.poll(() => page.evaluate(() => document.documentElement.lang)).toBe(language);
-  const expert = key(page, "settings-expert");
-  if (!(await expert.isChecked())) await expert.click();
+  await chooseLanguage(page, language, true);
   await visit(page, language, "settings");
   // the host answers the stability request itself
   await key(page, "settings-stability").click();

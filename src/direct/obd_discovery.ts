@@ -61,17 +61,8 @@ export class ObdDiscovery {
    * decode to a plausible value; a unit whose reply is malformed is left out.
    */
   static validatedResponses(text: string, pid: number): Map<string, number[]> {
-    const out = new Map<string, number[]>();
-    const expected = ObdDiscovery.discoveryPids.get(pid);
-    if (expected === undefined) return out;
-    for (const [ecu, lines] of ObdProtocol.repliesByEcu(text)) {
-      const bytes = payloadOrNull(lines, 0x41, pid);
-      if (bytes === null || bytes.length !== expected) continue;
-      const value = ObdProtocol.decode(pid, bytes);
-      if (value === null || !ObdProtocol.plausible(pid, value)) continue;
-      out.set(ecu, bytes);
-    }
-    return out;
+    if (!ObdDiscovery.discoveryPids.has(pid)) return new Map();
+    return validated(ObdProtocol.unitPayloads(text, 0x41, pid), pid);
   }
 
   /**
@@ -79,18 +70,35 @@ export class ObdDiscovery {
    * that the plain request must be tried instead.
    */
   static needsElmFallback(text: string, pid: number): boolean {
-    if (ObdDiscovery.validatedResponses(text, pid).size > 0) return false;
+    // read on every pass-through reply: each unit's positive answers are read once, in one walk
+    const positives = ObdProtocol.unitPayloads(text, 0x41, pid);
     const bitmap = ObdProtocol.isBitmapPid(pid);
+    const checked = ObdDiscovery.discoveryPids.has(pid);
+    if (checked && validated(positives, pid).size > 0) return false;
     // PIDs without a value check of their own (0101): any positive answer shows the unit was reached.
-    const unchecked = !bitmap && !ObdDiscovery.discoveryPids.has(pid);
-    for (const lines of ObdProtocol.repliesByEcu(text).values()) {
-      const positive = bitmap || unchecked ? payloadOrNull(lines, 0x41, pid) : null;
-      if (positive !== null && (bitmap ? positive.length === 4 : positive.length > 0)) return false;
-      const refusal = payloadOrNull(lines, 0x7f, null);
+    if (bitmap || !checked) {
+      for (const positive of positives.values()) {
+        if (positive !== null && (bitmap ? positive.length === 4 : positive.length > 0)) return false;
+      }
+    }
+    for (const refusal of ObdProtocol.unitPayloads(text, 0x7f, null).values()) {
       if (refusal !== null && refusal.length === 2 && refusal[0] === 0x01) return false;
     }
     return true;
   }
+}
+
+/** The units' payloads for a PID of the table that have its byte count and a plausible value. */
+function validated(payloads: ReadonlyMap<string, number[] | null>, pid: number): Map<string, number[]> {
+  const expected = ObdDiscovery.discoveryPids.get(pid);
+  const out = new Map<string, number[]>();
+  for (const [ecu, bytes] of payloads) {
+    if (bytes === null || bytes.length !== expected) continue;
+    const value = ObdProtocol.decode(pid, bytes);
+    if (value === null || !ObdProtocol.plausible(pid, value)) continue;
+    out.set(ecu, bytes);
+  }
+  return out;
 }
 
 // ---- ECU and protocol discovery ------------------------------------------------------------

@@ -941,6 +941,26 @@ export class ObdProtocol {
     return new ReplyWalk(service, pid, unit === null ? WHOLE : ONE_UNIT, unit ?? "").run(text).answer();
   }
 
+  /**
+   * Per answering unit, in order of first appearance, the payload of its lines (as `payload`
+   * reads `repliesByEcu(text).get(unit)`), or null where they are malformed; read in one walk.
+   */
+  static unitPayloads(text: string, service: number, pid: number | null = null): Map<string, number[] | null> {
+    const walk = new ReplyWalk(service, pid, EACH_UNIT, "").run(text);
+    const out = new Map<string, number[] | null>();
+    for (let u = 0; u < walk.unitNames.length; u++) {
+      let bytes: number[] | null;
+      try {
+        bytes = walk.unitMessages[u].answer();
+      } catch (error) {
+        if (!(error instanceof FormatError)) throw error;
+        bytes = null;
+      }
+      out.set(walk.unitNames[u], bytes);
+    }
+    return out;
+  }
+
   /** The PIDs declared by a four-byte supported-PID bitmap read at `base`, ascending. */
   static supported(bytes: readonly number[], base: number): Set<number> {
     if (bytes.length !== 4) throw new FormatError("BITMAP_LENGTH");

@@ -229,6 +229,24 @@ describe("nothing throws but the fixed refusals", () => {
       PROPERTY_RUNS,
     );
   });
+
+  test("each unit's payload read in one walk is the payload of its grouped lines", () => {
+    const groupPayload = (lines: string, service: number, pid: number | null): number[] | null => {
+      try {
+        return ObdProtocol.payload(lines, service, pid);
+      } catch (error) {
+        if (error instanceof FormatError) return null;
+        throw error;
+      }
+    };
+    fc.assert(
+      fc.property(textArb, fc.constantFrom(0x41, 0x43, 0x49, 0x7f), fc.constantFrom(null, 0x0c, 0x02, 0x00), (text, service, pid) => {
+        const grouped = [...ObdProtocol.repliesByEcu(text)].map(([unit, lines]) => [unit, groupPayload(lines, service, pid)]);
+        expect([...ObdProtocol.unitPayloads(text, service, pid)]).toEqual(grouped);
+      }),
+      PROPERTY_RUNS,
+    );
+  });
 });
 
 describe("whitelist", () => {

@@ -3,8 +3,8 @@
  * check boxes, the status strip, the ECU alert, the amber banners, the page heading, the footer
  * and the navigation bar. Every text goes through KText; outside values are React text, never markup.
  */
-import { useContext, useEffect, useId, type CSSProperties, type ReactElement, type ReactNode } from "react";
-import { KavraLocaleContext, KText, ownWords, type OwnWords } from "../vastel/localization";
+import { useEffect, useId, type CSSProperties, type ReactElement, type ReactNode } from "react";
+import { KText, ownWords, useKavraLanguage, type OwnWords } from "../vastel/localization";
 import { Icon, type IconName } from "../theme/icons";
 import { BODY_FONT, buildVastelTheme } from "../theme/vastel_theme";
 import {
@@ -45,7 +45,7 @@ export function Card({ title, children, accent }: { title: string; children?: Re
 }
 
 export function Row({ label, value, words }: { label: string; value: string; words?: OwnWords }): ReactElement {
-  const language = useContext(KavraLocaleContext).language;
+  const language = useKavraLanguage();
   return (
     <div style={{ display: "flex", justifyContent: "space-between", gap: 12 }}>
       {words !== undefined ? <span style={{ color: SECONDARY }}>{ownWords(language, words)}</span> : <KText text={label} style={{ color: SECONDARY }} />}

@@ -1,6 +1,6 @@
 /** The one-page welcome: logo, hero picture, headline, text and the start button. */
-import { useContext, useEffect, useRef, useState, type ReactElement } from "react";
-import { KavraLocaleContext, KText, bilingualText } from "./localization";
+import { useEffect, useRef, useState, type ReactElement } from "react";
+import { KText, bilingualText, useKavraLanguage } from "./localization";
 import { HERO_PATH, LOGO_PATH, firstDriveLayout, firstDriveTexts } from "./first_drive";
 import { HEADLINE_FONT } from "../theme/vastel_theme";
 import { Icon } from "../theme/icons";
@@ -22,7 +22,7 @@ function useScreenHeight(): number {
 
 export function FirstDriveScreen({ onStart, english }: FirstDriveScreenProps): ReactElement {
   const texts = firstDriveTexts(english);
-  const language = useContext(KavraLocaleContext).language;
+  const language = useKavraLanguage();
   const heroLabel = english ? texts.heroLabel : bilingualText(language, texts.heroLabel, firstDriveTexts(true).heroLabel);
   const layout = firstDriveLayout(useScreenHeight());
   const hero = useRef<HTMLDivElement>(null);

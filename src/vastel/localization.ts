@@ -267,7 +267,6 @@ const MORE: readonly (readonly [string, string, string])[] = [
     "لا يوجد رد من المحول على منفذ التسلسل هذا. تحقق من أنه محول OBD-II وأنه يعمل.",
   ],
   // What failed, ahead of a failure's cause in the vehicle link's texts
-  ["Connexion au démarrage", "Connection at start-up", "الاتصال عند بدء التشغيل"],
   ["Réglages non conservés", "Settings not kept", "لم يتم حفظ الإعدادات"],
   ["Journal local", "Local journal", "السجل المحلي"],
   ["Enregistrement automatique", "Automatic recording", "التسجيل التلقائي"],
